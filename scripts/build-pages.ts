@@ -1,0 +1,37 @@
+// Builds the page: each public/ module becomes one classic script publishing its global
+// `Vnl<Module>` (its named exports); every other file is copied. Output: dist/public/.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { findFiles } from './find-files.ts';
+import { pageGlobalName } from './page-global-name.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist/public');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const all = findFiles(root, ['public'], () => true);
+const modules = all.filter((p) => p.endsWith('.ts') && !p.endsWith('.test.ts') && !p.endsWith('.d.ts'));
+for (const file of all.filter((p) => !p.endsWith('.ts'))) {
+  const target = join(root, 'dist', file);
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(join(root, file), target);
+}
+await Promise.all(
+  modules.map((file) =>
+    build({
+      entryPoints: [join(root, file)],
+      outfile: join(root, 'dist', file.replace(/\.ts$/, '.js')),
+      bundle: true,
+      format: 'iife',
+      globalName: basename(file) === 'app.ts' ? undefined : pageGlobalName(file),
+      target: 'es2022',
+      platform: 'browser',
+      charset: 'utf8',
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+  ),
+);
+console.log(`built ${modules.length} page modules into dist/public`);

@@ -1,0 +1,72 @@
+#!/usr/bin/env bash
+# Prepares a Debian 12 machine for the client and its tests. Idempotent: a second run
+# installs nothing, keeps node_modules when the lock file is unchanged and leaves CUPS as it is.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+PDF_QUEUE=Vornalee_PDF
+HOLD_QUEUE=Vornalee_Hold
+STOPPED_QUEUE=Vornalee_Stopped
+PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
+PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
+  fonts-noto-cjk fonts-liberation xvfb xauth gnome-keyring dbus dbus-x11 libsecret-tools curl)
+
+as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
+log() { printf 'setup: %s\n' "$*"; }
+
+missing=()
+for p in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  log "installing ${missing[*]}"
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get update -qq
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+else
+  log "system packages present"
+fi
+
+lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ -f node_modules/.vnl-lock-hash ] && [ "$(cat node_modules/.vnl-lock-hash)" = "$lock_hash" ]; then
+  log "node_modules up to date"
+else
+  log "npm ci"
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$lock_hash" > node_modules/.vnl-lock-hash
+fi
+
+cups_ready() { curl -s -o /dev/null -m 2 -X POST -H 'Content-Type: application/ipp' --data-binary @/dev/null http://127.0.0.1:631/ 2>/dev/null; }
+if cups_ready; then
+  log "cupsd running"
+else
+  log "starting cupsd"
+  as_root mkdir -p /run/cups
+  as_root cupsd
+  for _ in $(seq 1 50); do cups_ready && break; sleep 0.1; done
+  cups_ready || { log "cupsd did not come up"; exit 1; }
+fi
+
+queue_exists() { lpstat -h 127.0.0.1:631 -p "$1" >/dev/null 2>&1; }
+
+as_root mkdir -p "$PDF_OUT"
+as_root chmod 1777 "$PDF_OUT"
+conf=/etc/cups/cups-pdf-$PDF_QUEUE.conf
+want_conf=$(printf 'Out %s\nAnonDirName %s\nTitlePref 1\nLabel 0\nCutting 0\n' "$PDF_OUT" "$PDF_OUT")
+if [ ! -f "$conf" ] || [ "$(cat "$conf")" != "$want_conf" ]; then
+  printf '%s\n' "$want_conf" | as_root tee "$conf" >/dev/null
+fi
+if ! queue_exists "$PDF_QUEUE"; then
+  log "adding printer $PDF_QUEUE (output in $PDF_OUT)"
+  as_root lpadmin -h 127.0.0.1:631 -p "$PDF_QUEUE" -E -v "cups-pdf:/$PDF_QUEUE" \
+    -m lsb/usr/cups-pdf/CUPS-PDF_opt.ppd -o pdftops-renderer-default=pdftocairo -D "Vornalee PDF" 2>/dev/null
+fi
+if ! queue_exists "$HOLD_QUEUE"; then
+  log "adding printer $HOLD_QUEUE (never completes)"
+  as_root lpadmin -h 127.0.0.1:631 -p "$HOLD_QUEUE" -E -v socket://127.0.0.1:9 -D "Vornalee never-completing queue" 2>/dev/null
+fi
+if ! queue_exists "$STOPPED_QUEUE"; then
+  log "adding printer $STOPPED_QUEUE (stopped)"
+  as_root lpadmin -h 127.0.0.1:631 -p "$STOPPED_QUEUE" -E -v socket://127.0.0.1:9 -D "Vornalee stopped queue" 2>/dev/null
+  as_root cupsdisable -h 127.0.0.1:631 "$STOPPED_QUEUE"
+fi
+log "ready: printers $PDF_QUEUE, $HOLD_QUEUE, $STOPPED_QUEUE; PDF output in $PDF_OUT"
