@@ -12,8 +12,11 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const all = findFiles(root, ['public'], () => true);
-const modules = all.filter((p) => p.endsWith('.ts') && !p.endsWith('.test.ts') && !p.endsWith('.d.ts'));
-for (const file of all.filter((p) => !p.endsWith('.ts'))) {
+// Files under a lib/ folder are helpers bundled into the scripts that import them, not scripts of their own.
+const modules = all.filter(
+  (p) => p.endsWith('.ts') && !p.endsWith('.test.ts') && !p.endsWith('.d.ts') && !p.split('/').includes('lib'),
+);
+for (const file of all.filter((p) => !p.endsWith('.ts') && !p.includes('/fixtures/'))) {
   const target = join(root, 'dist', file);
   mkdirSync(dirname(target), { recursive: true });
   cpSync(join(root, file), target);

@@ -35,7 +35,8 @@ else
   echo "$lock_hash" > node_modules/.vnl-lock-hash
 fi
 
-cups_ready() { curl -s -o /dev/null -m 2 -X POST -H 'Content-Type: application/ipp' --data-binary @/dev/null http://127.0.0.1:631/ 2>/dev/null; }
+# A scheduler that answers HTTP on the IPP port; a pid file or `lpstat -r` can lie.
+cups_ready() { [ "$(curl -s -o /dev/null -w '%{http_code}' -m 2 http://127.0.0.1:631/ 2>/dev/null)" != 000 ]; }
 if cups_ready; then
   log "cupsd running"
 else
