@@ -1,0 +1,90 @@
+// Network sessions: one undici dispatcher per partition, so each partition keeps its own pool
+// of connections and nothing (connections, cookies, cache) is shared between partitions.
+// Partition '' is the default session; every other name is an in-memory session made on first use.
+import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
+
+export interface NetworkRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | ReadableStream<Uint8Array> | null;
+  signal?: AbortSignal;
+  redirect?: 'manual' | 'follow' | 'error';
+}
+
+export interface NetworkSessions {
+  fetch(partition: string, url: string, init?: NetworkRequestInit): Promise<Response>;
+  /** Ends every socket of the partition now (requests still running on them fail); later requests connect afresh. */
+  closeConnections(partition: string): Promise<void>;
+  /** Ends every partition's sockets; later fetches fail. */
+  close(): Promise<void>;
+}
+
+export interface NetworkSessionsOptions {
+  /** Time allowed to open a connection (undici's own default is 10 s). */
+  connectTimeoutMs?: number;
+  /** Idle time after which a kept-alive socket is closed. */
+  keepAliveTimeoutMs?: number;
+}
+
+export function createNetworkSessions(options: NetworkSessionsOptions = {}): NetworkSessions {
+  const agents = new Map<string, Agent>();
+  let closed = false;
+
+  const makeAgent = (): Agent =>
+    new Agent({
+      ...(options.connectTimeoutMs === undefined ? {} : { connectTimeout: options.connectTimeoutMs }),
+      ...(options.keepAliveTimeoutMs === undefined ? {} : { keepAliveTimeout: options.keepAliveTimeoutMs }),
+    });
+
+  const agentOf = (partition: string): Agent => {
+    let agent = agents.get(partition);
+    if (!agent) {
+      agent = makeAgent();
+      agents.set(partition, agent);
+    }
+    return agent;
+  };
+
+  const destroy = async (agent: Agent): Promise<void> => {
+    try {
+      await agent.destroy();
+    } catch {
+      // An agent that is already destroyed has no sockets left, which is all we want.
+    }
+  };
+
+  return {
+    async fetch(partition, url, init = {}) {
+      if (closed) throw Object.assign(new Error('network sessions are closed'), { code: 'NETWORK_SESSIONS_CLOSED' });
+      if (typeof partition !== 'string') throw new TypeError('partition must be a string');
+      const body = init.body ?? null;
+      const response = await undiciFetch(url, {
+        method: init.method ?? 'GET',
+        headers: init.headers ?? {},
+        // The page-side stream type and undici's are the same class under different declarations.
+        body: body as UndiciRequestInit['body'],
+        redirect: init.redirect ?? 'follow',
+        dispatcher: agentOf(partition),
+        // A stream body is sent as it is produced; undici insists on saying so.
+        ...(body instanceof ReadableStream ? { duplex: 'half' as const } : {}),
+        ...(init.signal ? { signal: init.signal } : {}),
+      });
+      return response as unknown as Response;
+    },
+
+    async closeConnections(partition) {
+      const agent = agents.get(partition);
+      if (!agent) return;
+      // Forget it first so requests made while it is going down get a fresh agent.
+      agents.delete(partition);
+      await destroy(agent);
+    },
+
+    async close() {
+      closed = true;
+      const all = [...agents.values()];
+      agents.clear();
+      await Promise.all(all.map(destroy));
+    },
+  };
+}

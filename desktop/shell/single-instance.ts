@@ -1,0 +1,219 @@
+// One running client per user and user-data folder. The lock is an abstract-namespace Unix
+// socket named from the uid and the folder: the kernel frees it the moment its holder dies, so a
+// crashed client never blocks the next start. A second start hands its command line to the
+// holder over a Unix socket inside the owner-only user-data folder and then gives up.
+import { createHash } from 'node:crypto';
+import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+
+export type SingleInstance =
+  | {
+      primary: true;
+      /** Command lines of later starts; those that arrived before a callback was given are delivered to it. */
+      onSecondInstance(cb: (argv: string[]) => void): void;
+      release(): Promise<void>;
+    }
+  | { primary: false };
+
+export interface SingleInstanceOptions {
+  userDataDir: string;
+  argv: string[];
+  /** How long a second start keeps trying to reach the first one before it gives up. */
+  handOverTimeoutMs?: number;
+  /**
+   * Short folders for the hand-over socket when the user-data folder's path is too long:
+   * the runtime folder ($XDG_RUNTIME_DIR unless given; null for none), else a folder of ours in tmpDir.
+   */
+  runtimeDir?: string | null;
+  tmpDir?: string;
+}
+
+// sun_path holds 108 bytes with its terminating NUL; Node cuts longer paths without a word.
+const MAX_SOCKET_PATH = 107;
+const MAX_MESSAGE = 1024 * 1024;
+const ACK = 'ok\n';
+
+export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<SingleInstance> {
+  const userDataDir = resolve(options.userDataDir);
+  const timeoutMs = options.handOverTimeoutMs ?? 5000;
+  await ensurePrivateDir(userDataDir);
+  const uid = process.getuid?.() ?? 0;
+  const digest = createHash('sha256').update(`${uid}\0${userDataDir}`).digest('hex').slice(0, 32);
+  const lockName = `\0vornalee-${uid}-${digest}`;
+  const handOverPath = await handOverSocketPath(userDataDir, digest, uid, options);
+
+  const deadline = Date.now() + timeoutMs;
+  let delay = 20;
+  for (;;) {
+    const lock = await tryListen(lockName);
+    if (lock) return becomePrimary(lock, handOverPath);
+    if (await handOver(handOverPath, options.argv, Math.max(500, deadline - Date.now()))) return { primary: false };
+    // The holder has not opened its hand-over socket yet, or it just died: try the lock again.
+    if (Date.now() >= deadline) return { primary: false };
+    await new Promise((r) => setTimeout(r, delay));
+    delay = Math.min(delay * 2, 200);
+  }
+}
+
+async function becomePrimary(lock: Server, handOverPath: string): Promise<SingleInstance> {
+  // Nobody talks on the lock socket; a stray connection is dropped.
+  lock.on('connection', (socket) => socket.destroy());
+  lock.unref();
+
+  let server: Server;
+  try {
+    await removeStaleSocket(handOverPath);
+    server = await listenHandOver(handOverPath);
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+
+  const queued: string[][] = [];
+  const callbacks: ((argv: string[]) => void)[] = [];
+  const deliver = (argv: string[]) => {
+    if (callbacks.length === 0) return void queued.push(argv);
+    for (const cb of callbacks) cb(argv);
+  };
+
+  server.on('connection', (socket: Socket) => {
+    let text = '';
+    let answered = false;
+    socket.setEncoding('utf8');
+    socket.setTimeout(10_000, () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: string) => {
+      if (answered) return;
+      text += chunk;
+      if (text.length > MAX_MESSAGE) return void socket.destroy();
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      const argv = parseArgv(text.slice(0, end));
+      if (!argv) return void socket.destroy();
+      answered = true;
+      socket.end(ACK);
+      deliver(argv);
+    });
+  });
+  server.unref();
+
+  let released = false;
+  return {
+    primary: true,
+    onSecondInstance(cb) {
+      callbacks.push(cb);
+      for (const argv of queued.splice(0)) cb(argv);
+    },
+    async release() {
+      if (released) return;
+      released = true;
+      await new Promise<void>((r) => server.close(() => r()));
+      await unlink(handOverPath).catch(() => undefined);
+      await new Promise<void>((r) => lock.close(() => r()));
+    },
+  };
+}
+
+function parseArgv(line: string): string[] | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return Array.isArray(value) && value.every((a) => typeof a === 'string') ? (value as string[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function tryListen(path: string): Promise<Server | null> {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolvePromise(null);
+      else reject(error);
+    });
+    server.listen(path, () => resolvePromise(server));
+  });
+}
+
+async function listenHandOver(path: string): Promise<Server> {
+  const server = await tryListen(path);
+  // Only we remove the file, and only while holding the lock, so it is free now.
+  if (!server) throw new Error(`hand-over socket ${path} is in use`);
+  return server;
+}
+
+/** Sends argv to the holder and waits for its acknowledgement; false when nobody answered. */
+function handOver(path: string, argv: string[], timeoutMs: number): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const socket = createConnection(path);
+    let answer = '';
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolvePromise(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify(argv)}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.startsWith(ACK)) done(true);
+    });
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(answer.startsWith(ACK)));
+  });
+}
+
+async function removeStaleSocket(path: string): Promise<void> {
+  const found = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (!found) return;
+  // A socket left by a killed holder; anything else at that path is not ours to delete.
+  if (!found.isSocket()) throw new Error(`${path} exists and is not a socket`);
+  await unlink(path);
+}
+
+/** Creates the folder owner-only, or closes an existing one of ours to others; refuses one of another user. */
+async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const info = await stat(dir);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+    throw Object.assign(new Error(`${dir} is not a folder of this user`), { code: 'USER_DATA_NOT_PRIVATE' });
+  }
+  // The hand-over socket trusts whoever can reach it, so only this user may.
+  if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
+
+async function handOverSocketPath(
+  userDataDir: string,
+  digest: string,
+  uid: number,
+  options: SingleInstanceOptions,
+): Promise<string> {
+  const inUserData = join(userDataDir, 'single-instance.sock');
+  if (Buffer.byteLength(inUserData) <= MAX_SOCKET_PATH) return inUserData;
+  const name = `vornalee-${digest.slice(0, 16)}.sock`;
+  const runtimeDir = options.runtimeDir === undefined ? process.env.XDG_RUNTIME_DIR : options.runtimeDir;
+  if (runtimeDir) {
+    const candidate = join(runtimeDir, name);
+    if (Buffer.byteLength(candidate) <= MAX_SOCKET_PATH && (await isPrivateDir(runtimeDir))) return candidate;
+  }
+  // /tmp is shared: use a folder of our own in it, refusing one that someone else made.
+  const ownDir = join(options.tmpDir ?? '/tmp', `vornalee-${uid}`);
+  await mkdir(ownDir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  if (!(await isPrivateDir(ownDir))) throw new Error(`${ownDir} is not a private folder of this user`);
+  const candidate = join(ownDir, name);
+  if (Buffer.byteLength(candidate) > MAX_SOCKET_PATH) throw new Error('no socket path short enough for the hand-over');
+  return candidate;
+}
+
+async function isPrivateDir(dir: string): Promise<boolean> {
+  const info = await lstat(dir).catch(() => null);
+  const uid = process.getuid?.();
+  return Boolean(info?.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0);
+}
