@@ -1,0 +1,12 @@
+export { startLocalService, DEMO_USER_ID, DEFAULT_LOCAL_SERVICE_PORT } from './local-service.ts';
+export type { LocalService, LocalServiceOptions } from './local-service.ts';
+export type { LoggedRequest, RequestFilter } from './request-log.ts';
+export type { PathMatch } from './request-match.ts';
+export type { FaultHandle, HoldHandle, FaultOptions, OutcomeFaultOptions } from './path-faults.ts';
+export type { ConnectionRecord, RefuseMode } from './connection-listener.ts';
+export { SERVICE_EVENT_TYPES } from './event-hub.ts';
+export type { EventStreamInfo, PublishOptions, ServiceEventType } from './event-hub.ts';
+export type { SeedData, SeedAccount, SeedResult } from './seed.ts';
+export type { PublicUser } from './accounts.ts';
+export type { ServiceData } from './service-data.ts';
+export type { MonitorLeaseView, MonitorTimes } from './monitor-leases.ts';

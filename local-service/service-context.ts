@@ -1,0 +1,15 @@
+import type { EventHub } from './event-hub.ts';
+import type { MonitorTimes } from './monitor-leases.ts';
+import type { ServiceData } from './service-data.ts';
+
+/** What a route handler may use of the running service. */
+export interface ServiceContext {
+  /** The live data; replaced as a whole by a reset, so read it through the context each time. */
+  readonly data: ServiceData;
+  /** Service clock, epoch milliseconds. */
+  now(): number;
+  events: EventHub;
+  monitorTimes: MonitorTimes;
+  /** Marks the data changed: the reply waits until the data file holds the change. */
+  changed(): void;
+}
