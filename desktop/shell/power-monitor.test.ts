@@ -111,7 +111,10 @@ test('the sleep signal watcher: PrepareForSleep(false) is a resume, and one wake
     },
   });
   const writer = await open(fifo, 'w');
+  // The monitor's child and pipe are unref'd on purpose; hold the loop open while the test waits on them.
+  const keepAlive = setInterval(() => undefined, 1000);
   t.after(async () => {
+    clearInterval(keepAlive);
     monitor.stop();
     await writer.close().catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
