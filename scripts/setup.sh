@@ -70,4 +70,7 @@ if ! queue_exists "$STOPPED_QUEUE"; then
   as_root lpadmin -h 127.0.0.1:631 -p "$STOPPED_QUEUE" -E -v socket://127.0.0.1:9 -D "Vornalee stopped queue" 2>/dev/null
   as_root cupsdisable -h 127.0.0.1:631 "$STOPPED_QUEUE"
 fi
+if ! lpstat -h 127.0.0.1:631 -d 2>/dev/null | grep -q "$PDF_QUEUE"; then
+  as_root lpadmin -h 127.0.0.1:631 -d "$PDF_QUEUE"
+fi
 log "ready: printers $PDF_QUEUE, $HOLD_QUEUE, $STOPPED_QUEUE; PDF output in $PDF_OUT"
