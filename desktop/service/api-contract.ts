@@ -14,7 +14,17 @@ export const API_DEADLINES_MS = {
   eventsIdle: 45_000,
   control: 5_000,
   ordinary: 30_000,
+  monitorRecover: 120_000,
 } as const;
+
+// Ordinary paths whose answer may take longer than the ordinary cut: the gap recovery check goes
+// through every order of the interrupted interval at the service.
+const ordinaryDeadlines: ReadonlyMap<string, number> = new Map([['/api/monitor/recover', API_DEADLINES_MS.monitorRecover]]);
+
+/** The host's own deadline of a normalised ordinary path (no query), when it is not the ordinary one. */
+export function ordinaryDeadlineOf(pathname: string): number | undefined {
+  return ordinaryDeadlines.get(pathname);
+}
 
 const controlPrefixes = ['/api/print-jobs', '/api/templates'];
 const controlExact = new Set(['/api/monitor/connect', '/api/monitor/heartbeat', '/api/client-print-diagnostics']);

@@ -315,6 +315,30 @@ test('ordinary and control deadlines run through the end of the body', async () 
   }
 });
 
+test('the gap recovery check is ordinary but has its own 120 s deadline', async () => {
+  const t = setup();
+  const id = t.transport.begin(1, { path: '/api/monitor/recover', method: 'POST' });
+  const replied = t.transport.proxy(pageRequest(id, '/api/monitor/recover', { method: 'POST', body: '{"monitor_stream_id":"s1"}' }));
+  const call = await t.net.next();
+  assert.equal(t.control.calls.length, 0);
+  await t.clock.advance(40_000);
+  assert.equal(call.init.signal?.aborted, false, 'a long check outlives the ordinary 30 s cut');
+  call.reply(new Response('{"recovered":true,"orders":3,"print_jobs":1}', { status: 200 }));
+  const it = reader(await replied);
+  assert.equal(text(await it.next()), '{"recovered":true,"orders":3,"print_jobs":1}');
+  assert.equal((await it.next()).done, true);
+
+  const slow = t.transport.begin(1, { path: '/api/monitor/recover?x=1', method: 'POST' });
+  const pending = t.transport.proxy(pageRequest(slow, '/api/monitor/recover?x=1', { method: 'POST', body: '{}' }));
+  const hung = await t.net.next();
+  const cut = assert.rejects(pending, { code: 'NETWORK_DEADLINE', status: 503 });
+  await t.clock.advance(119_999);
+  assert.equal(hung.init.signal?.aborted, false);
+  await t.clock.advance(1);
+  await cut;
+  assert.deepEqual(endedWith(t.events, slow), ['deadline']);
+});
+
 test('control requests performed in the host: headers, body limit and reply', async () => {
   const t = setup();
   const limit = 1_048_576;

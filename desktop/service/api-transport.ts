@@ -11,7 +11,7 @@ import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
 import { HostError } from '../host-error.ts';
 import type { ApiRequestClass } from './api-contract.ts';
-import { API_DEADLINES_MS, classifyApiPath, isBodylessStatus } from './api-contract.ts';
+import { API_DEADLINES_MS, classifyApiPath, isBodylessStatus, ordinaryDeadlineOf } from './api-contract.ts';
 import { readWhole, unrefTimer, untilAborted } from './lib/abortable.ts';
 import { createReadinessScanner } from './lib/sse-readiness.ts';
 import type { NetworkFetch } from './network-session-types.ts';
@@ -289,7 +289,8 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
       ticketsByOwner.set(owner, ownedSet);
     }
     ownedSet.add(ticket);
-    const deadlineMs = kind === 'events' ? readyMs : kind === 'control' ? controlMs : ordinaryMs;
+    const deadlineMs =
+      kind === 'events' ? readyMs : kind === 'control' ? controlMs : (ordinaryDeadlineOf(target.pathname) ?? ordinaryMs);
     ticket.deadlineTimer = startTimer(() => endTicket(ticket, 'deadline', true), deadlineMs);
     return ticket.id;
   }
