@@ -1,0 +1,83 @@
+// The page's modal question and message dialogs over the one confirm dialog of the page.
+
+export interface MacDialogOptions {
+  title?: string;
+  message?: string;
+  okText?: string;
+  cancelText?: string;
+  alertOnly?: boolean;
+}
+
+export interface DialogElements {
+  confirmModal: HTMLElement | null;
+  confirmTitle: HTMLElement | null;
+  confirmMessage: HTMLElement | null;
+  confirmOkBtn: HTMLElement | null;
+  confirmCancelBtn: HTMLElement | null;
+}
+
+export interface Dialogs {
+  /** True on OK or Enter; false on cancel, Escape or a click on the backdrop. */
+  showMacDialog(options?: MacDialogOptions): Promise<boolean>;
+  /** Resolves when the message is dismissed. */
+  showMessageDialog(title: string, message: string): Promise<void>;
+}
+
+export function createDialogs(els: DialogElements, doc: Document): Dialogs {
+  // The question on screen; a newer question replaces it and the older one is answered "no",
+  // so that one click never answers two different questions.
+  let settleOpen: ((answer: boolean) => void) | null = null;
+
+  function showMacDialog(options: MacDialogOptions = {}): Promise<boolean> {
+    const { title = '请确认', message = '', okText = '确定', cancelText = '取消', alertOnly = false } = options;
+    settleOpen?.(false);
+    const { confirmModal: modal, confirmTitle, confirmMessage, confirmOkBtn: okBtn, confirmCancelBtn: cancelBtn } = els;
+    if (confirmTitle) confirmTitle.textContent = title;
+    if (confirmMessage) confirmMessage.textContent = message;
+    if (okBtn) okBtn.textContent = okText;
+    if (cancelBtn) {
+      cancelBtn.textContent = cancelText;
+      cancelBtn.classList.toggle('hidden', alertOnly);
+    }
+
+    return new Promise<boolean>((resolve) => {
+      const onOk = (): void => settle(true);
+      const onCancel = (): void => settle(false);
+      const onKey = (event: KeyboardEvent): void => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          settle(true);
+        } else if (event.key === 'Escape') {
+          event.preventDefault();
+          settle(false);
+        }
+      };
+      const onBackdrop = (event: Event): void => {
+        if (event.target === modal) settle(false);
+      };
+      const settle = (answer: boolean): void => {
+        if (settleOpen !== settle) return;
+        settleOpen = null;
+        okBtn?.removeEventListener('click', onOk);
+        cancelBtn?.removeEventListener('click', onCancel);
+        doc.removeEventListener('keydown', onKey);
+        modal?.removeEventListener('click', onBackdrop);
+        modal?.classList.add('hidden');
+        resolve(answer);
+      };
+      settleOpen = settle;
+      okBtn?.addEventListener('click', onOk);
+      cancelBtn?.addEventListener('click', onCancel);
+      doc.addEventListener('keydown', onKey);
+      modal?.addEventListener('click', onBackdrop);
+      modal?.classList.remove('hidden');
+      okBtn?.focus();
+    });
+  }
+
+  async function showMessageDialog(title: string, message: string): Promise<void> {
+    await showMacDialog({ title, message, okText: '知道了', alertOnly: true });
+  }
+
+  return { showMacDialog, showMessageDialog };
+}

@@ -1,0 +1,23 @@
+// The per-installation print client id, fixed by the first window that loads and shared by both.
+import { readKey, writeKey, type KeyValueStorage } from './lib/page-storage.ts';
+
+export const PRINT_CLIENT_ID_KEY = 'vnl_print_client_id';
+/** Key prefix of the page's durable print receipts. */
+export const PRINT_RECEIPT_PREFIX = 'vnl_print_receipt_';
+
+// The service refuses ids outside this rule, so a damaged stored value is replaced, not sent.
+const CLIENT_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+export interface PrintClientIdOptions {
+  storage: KeyValueStorage | null;
+  randomUUID?: (() => string) | undefined;
+  now?: () => number;
+}
+
+/** The stored id, else a new one; written back at every load. */
+export function resolvePrintClientId({ storage, randomUUID, now = Date.now }: PrintClientIdOptions): string {
+  const stored = readKey(storage, PRINT_CLIENT_ID_KEY);
+  const id = stored && CLIENT_ID_PATTERN.test(stored) ? stored : randomUUID ? randomUUID() : `client_${now()}`;
+  writeKey(storage, PRINT_CLIENT_ID_KEY, id);
+  return id;
+}
