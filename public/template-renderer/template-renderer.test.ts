@@ -7,7 +7,8 @@ test('the host imports the renderer with its encoder and every member', () => {
   assert.deepEqual(Object.keys(renderer).sort(), [
     'barcodeSample', 'barcodeSvg', 'canvasSize', 'compatibleSchema', 'componentStyle', 'componentText', 'fontWeight',
     'formatOrderTime', 'itemFieldKeys', 'orderBarcodeValue', 'orderFieldHelp', 'orderFieldLabel', 'orderFieldText',
-    'orderFieldValue', 'orderItems', 'parseSchema', 'printRegion', 'referencePrintSchema', 'shippingRows', 'validateTemplateData',
+    'orderFieldValue', 'orderItems', 'parseSchema', 'preparePrintDocument', 'printRegion', 'referencePrintSchema',
+    'renderFallbackHtml', 'renderTemplateHtml', 'shippingRows', 'splitModeDescription', 'validateTemplateData',
   ]);
   assert.match(renderer.barcodeSvg('ORD-1'), /^<svg /);
   assert.deepEqual([...renderer.itemFieldKeys], ['product_name', 'sku', 'seller_sku', 'quantity', 'sku_name', 'sku_id', 'sale_price', 'line_amount']);

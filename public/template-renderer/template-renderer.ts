@@ -8,6 +8,7 @@ import * as bundledCode128 from './code128.ts';
 import { createTemplateRenderer } from './lib/create-template-renderer.ts';
 import type { BarcodeEncoder } from './lib/template-types.ts';
 
+export type { LegacyPrepared, PrepareResult, SplitPrepared } from './lib/print-pagination.ts';
 export type {
   DesignerSchema, Order, OrderItem, PrintTemplate, ShippingRow, TemplateComponent,
 } from './lib/template-types.ts';
@@ -23,6 +24,7 @@ const renderer = createTemplateRenderer(pageEncoder());
 
 export const {
   validateTemplateData,
+  splitModeDescription,
   referencePrintSchema,
   orderFieldHelp,
   itemFieldKeys,
@@ -32,6 +34,8 @@ export const {
   barcodeSvg,
   fontWeight,
   orderItems,
+  preparePrintDocument,
+  renderFallbackHtml,
   printRegion,
   orderFieldLabel,
   orderFieldValue,
@@ -42,4 +46,5 @@ export const {
   componentText,
   canvasSize,
   componentStyle,
+  renderTemplateHtml,
 } = renderer;
