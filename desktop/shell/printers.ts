@@ -80,6 +80,12 @@ function toPrinter(map: Map<string, IppValue[]>, defaultName: string | null): Sh
   };
 }
 
+/** A Print-Job failure proves that nothing reached the spooler only when no connection was made. */
+function reachedSpooler(error: unknown): boolean {
+  const cause = error instanceof IppTransportError ? (error.cause as NodeJS.ErrnoException | undefined) : undefined;
+  return !(error instanceof IppTransportError && error.kind === 'network' && cause?.code === 'ECONNREFUSED' && cause.syscall === 'connect');
+}
+
 function failureReason(error: unknown): string {
   if (error instanceof IppTransportError && error.kind === 'timeout') return '本机打印服务响应超时';
   if (error instanceof IppTransportError && error.kind === 'network') return '无法连接本机打印服务';
@@ -108,27 +114,27 @@ export function createCupsPrinters(options: CupsPrintersOptions = {}): ShellPrin
 
   async function submitPdf(request: PdfPrintRequest): Promise<PdfPrintResult> {
     const { printerName, pdf, copies, widthMicrons, heightMicrons } = request;
-    if (typeof printerName !== 'string' || printerName.length === 0) return { ok: false, reason: '未指定打印机' };
-    if (!(pdf instanceof Uint8Array) || pdf.length === 0) return { ok: false, reason: '打印文档为空' };
-    if (!Number.isInteger(copies) || copies < 1 || copies > 999) return { ok: false, reason: '打印份数无效' };
+    if (typeof printerName !== 'string' || printerName.length === 0) return { ok: false, reason: '未指定打印机', sent: false };
+    if (!(pdf instanceof Uint8Array) || pdf.length === 0) return { ok: false, reason: '打印文档为空', sent: false };
+    if (!Number.isInteger(copies) || copies < 1 || copies > 999) return { ok: false, reason: '打印份数无效', sent: false };
     const validSize = (n: number): boolean => Number.isInteger(n) && n > 0 && n <= 1_000_000;
-    if (!validSize(widthMicrons) || !validSize(heightMicrons)) return { ok: false, reason: '纸张尺寸无效' };
+    if (!validSize(widthMicrons) || !validSize(heightMicrons)) return { ok: false, reason: '纸张尺寸无效', sent: false };
     let attributes: Map<string, IppValue[]>;
     try {
       attributes = await client.getPrinterAttributes(printerName, SUBMIT_ATTRIBUTES);
     } catch (error) {
-      return { ok: false, reason: failureReason(error) };
+      return { ok: false, reason: failureReason(error), sent: false };
     }
     if (firstInteger(attributes, 'printer-state') === PRINTER_STATE_STOPPED) {
-      return { ok: false, reason: '打印机已停止，请在系统中恢复打印机后重试' };
+      return { ok: false, reason: '打印机已停止，请在系统中恢复打印机后重试', sent: false };
     }
     if (firstBoolean(attributes, 'printer-is-accepting-jobs') === false) {
-      return { ok: false, reason: '打印机当前不接受新的打印任务' };
+      return { ok: false, reason: '打印机当前不接受新的打印任务', sent: false };
     }
     const media = chooseMedia(allTexts(attributes, 'media-supported'), widthMicrons, heightMicrons);
     if (!media.ok) {
       const mm = (n: number): string => String(Math.round(n / 10) / 100);
-      return { ok: false, reason: `打印机不支持 ${mm(widthMicrons)} × ${mm(heightMicrons)} 毫米的纸张` };
+      return { ok: false, reason: `打印机不支持 ${mm(widthMicrons)} × ${mm(heightMicrons)} 毫米的纸张`, sent: false };
     }
     try {
       const { jobId } = await client.printJob({
@@ -140,7 +146,7 @@ export function createCupsPrinters(options: CupsPrintersOptions = {}): ShellPrin
       });
       return { ok: true, jobId };
     } catch (error) {
-      return { ok: false, reason: failureReason(error) };
+      return { ok: false, reason: failureReason(error), sent: reachedSpooler(error) };
     }
   }
 

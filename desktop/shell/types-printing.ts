@@ -22,8 +22,12 @@ export interface PdfPrintRequest {
   heightMicrons: number;
 }
 
-/** `reason` is a user-facing text (Simplified Chinese). */
-export type PdfPrintResult = { ok: true; jobId: number } | { ok: false; reason: string };
+/**
+ * `reason` is a user-facing text (Simplified Chinese). `sent` is false only when it is certain that
+ * no byte of the Print-Job request reached the spooler (a refusal before it, or a connection that
+ * was never made), so the document cannot have printed; true whenever it may have.
+ */
+export type PdfPrintResult = { ok: true; jobId: number } | { ok: false; reason: string; sent: boolean };
 
 /** A job as the spooler lists it; a field the reply did not carry in the expected form is null. */
 export interface SpoolerJob {

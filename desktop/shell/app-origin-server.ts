@@ -1,0 +1,243 @@
+// The app origin's loopback server. The browser reaches https://desktop.vnlapp through a PAC that
+// names this listener as its proxy; the listener takes only `CONNECT desktop.vnlapp:443`, ends TLS
+// with the origin's own certificate and serves HTTP/2 (HTTP/1.1 as a fallback). Every request must
+// carry this launch's secret cookie and the app host, so another local process or a page of
+// another origin gets nothing.
+import http from 'node:http';
+import http2 from 'node:http2';
+import type { Socket } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import type { AppOriginHandler, AppOriginReply, AppOriginRequest } from './types.ts';
+import { APP_BROWSER_HOST, APP_HOST_ORIGIN } from './app-origin-urls.ts';
+import type { AppOriginIdentity } from './app-origin-cert.ts';
+
+/** Name of the per-launch cookie; the __Host- prefix pins it to this exact origin, Secure and path "/". */
+export const LAUNCH_COOKIE = '__Host-vnl-launch';
+
+export interface AppOriginServerOptions {
+  identity: AppOriginIdentity;
+  /** Hex text of this launch's random secret. */
+  secret: string;
+  handler(): AppOriginHandler | null;
+  /** Receives faults of the handler and of reply streams; defaults to ignoring them. */
+  onError?(error: unknown): void;
+}
+
+export interface AppOriginServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// Connection-level headers that HTTP/2 forbids in replies.
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'http2-settings']);
+
+function plain(res: http2.Http2ServerResponse | http.ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+function cookieValue(header: string | string[] | undefined, name: string): string | null {
+  const text = Array.isArray(header) ? header.join('; ') : header ?? '';
+  for (const part of text.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq === -1) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** The cookie header without our launch cookie, or null when nothing else is left. */
+function cookieWithoutLaunch(header: string | string[] | undefined): string | null {
+  const text = Array.isArray(header) ? header.join('; ') : header ?? '';
+  const kept = text
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part && !part.startsWith(`${LAUNCH_COOKIE}=`));
+  return kept.length ? kept.join('; ') : null;
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function hostOf(req: http2.Http2ServerRequest | http.IncomingMessage): string {
+  const authority = (req.headers[':authority'] as string | undefined) ?? req.headers.host ?? '';
+  return authority.toLowerCase();
+}
+
+async function* bodyOf(req: AsyncIterable<Buffer>): AsyncIterable<Uint8Array> {
+  for await (const chunk of req) yield chunk;
+}
+
+function waitForDrainOrClose(res: http2.Http2ServerResponse | http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+async function writeReply(
+  res: http2.Http2ServerResponse | http.ServerResponse,
+  method: string,
+  reply: AppOriginReply,
+  signal: AbortSignal,
+): Promise<void> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (!HOP_BY_HOP.has(lower) && !lower.startsWith(':')) headers[lower] = String(value);
+  }
+  const body = reply.body ?? null;
+  res.writeHead(reply.status, headers);
+  if (method === 'HEAD' || body === null) {
+    if (body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+      // A streamed body that HEAD never reads: let its producer clean up.
+      await (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]().return?.();
+    }
+    res.end();
+    return;
+  }
+  if (typeof body === 'string' || body instanceof Uint8Array) {
+    res.end(body);
+    return;
+  }
+  // Streamed: headers go out now, and each chunk as soon as it is produced (event streams rely on it).
+  if (res instanceof http.ServerResponse) res.flushHeaders();
+  for await (const chunk of body) {
+    if (signal.aborted) break;
+    if (!(res as http.ServerResponse).write(chunk)) await waitForDrainOrClose(res);
+    if (signal.aborted) break;
+  }
+  if (!signal.aborted) res.end();
+}
+
+export async function startAppOriginServer(options: AppOriginServerOptions): Promise<AppOriginServer> {
+  const onError = options.onError ?? (() => {});
+  const sockets = new Set<Duplex>();
+  const aborts = new Set<AbortController>();
+
+  const serve = async (req: http2.Http2ServerRequest | http.IncomingMessage, res: http2.Http2ServerResponse | http.ServerResponse): Promise<void> => {
+    const host = hostOf(req);
+    if (host !== APP_BROWSER_HOST && host !== `${APP_BROWSER_HOST}:443`) return plain(res, 403, 'Forbidden');
+    if (!sameSecret(cookieValue(req.headers.cookie, LAUNCH_COOKIE), options.secret)) return plain(res, 403, 'Forbidden');
+    const path = req.url ?? '';
+    if (!path.startsWith('/')) return plain(res, 400, 'Bad Request');
+    const handler = options.handler();
+    if (!handler) return plain(res, 503, 'Service Unavailable');
+
+    const method = (req.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (name.startsWith(':') || name === 'host' || name === 'cookie' || value === undefined) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const otherCookies = cookieWithoutLaunch(req.headers.cookie);
+    if (otherCookies) headers.cookie = otherCookies;
+
+    const controller = new AbortController();
+    aborts.add(controller);
+    const abort = (): void => {
+      if (!res.writableEnded) controller.abort(new Error('request closed'));
+    };
+    res.on('close', () => {
+      abort();
+      aborts.delete(controller);
+    });
+    const request: AppOriginRequest = {
+      method,
+      url: `${APP_HOST_ORIGIN}${path}`,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? null : bodyOf(req as AsyncIterable<Buffer>),
+      signal: controller.signal,
+    };
+    let reply: AppOriginReply;
+    try {
+      reply = await handler(request);
+    } catch (error) {
+      onError(error);
+      if (!controller.signal.aborted) plain(res, 500, 'Internal Server Error');
+      return;
+    }
+    if (controller.signal.aborted) {
+      const body = reply.body;
+      if (body && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+        await (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]().return?.();
+      }
+      return;
+    }
+    try {
+      await writeReply(res, method, reply, controller.signal);
+    } catch (error) {
+      onError(error);
+      res.destroy();
+    }
+  };
+
+  const tlsServer = http2.createSecureServer({
+    key: options.identity.keyPem,
+    cert: options.identity.certPem,
+    allowHTTP1: true,
+  });
+  tlsServer.on('request', (req, res) => {
+    void serve(req, res);
+  });
+  tlsServer.on('sessionError', () => {});
+  tlsServer.on('tlsClientError', () => {});
+
+  const proxy = http.createServer((req, res) => {
+    // Only CONNECT to the app host is served; plain proxy requests are refused.
+    res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' });
+    res.end('Forbidden');
+  });
+  proxy.on('clientError', (_error, socket) => socket.destroy());
+  proxy.on('connect', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => {});
+    if ((req.url ?? '').toLowerCase() !== `${APP_BROWSER_HOST}:443`) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.setNoDelay(true);
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    if (head.length) socket.unshift(head);
+    tlsServer.emit('connection', socket);
+  });
+  proxy.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    proxy.once('error', reject);
+    proxy.listen(0, '127.0.0.1', () => {
+      proxy.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (proxy.address() as { port: number }).port;
+
+  return {
+    port,
+    async close() {
+      for (const controller of aborts) controller.abort(new Error('app origin closed'));
+      const closed = new Promise<void>((resolve) => proxy.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      tlsServer.close();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runInNewContext } from 'node:vm';
+import { browserFlags, proxyPac } from './browser-flags.ts';
+
+const base = { profileDir: '/u/chromium', proxyPort: 41234, appHost: 'desktop.vnlapp', spkiHash: 'abc=', noSandbox: false };
+
+test('launch flags: pipe, profile, quiet browser, pinned certificate; headless or app window', () => {
+  const headless = browserFlags({ ...base, headless: true });
+  for (const flag of [
+    '--remote-debugging-pipe',
+    '--user-data-dir=/u/chromium',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--ignore-certificate-errors-spki-list=abc=',
+    '--headless',
+  ]) {
+    assert.ok(headless.includes(flag), flag);
+  }
+  assert.ok(!headless.some((f) => f.startsWith('--remote-debugging-port')));
+  assert.ok(!headless.includes('--no-sandbox'));
+  assert.ok(browserFlags({ ...base, headless: true, noSandbox: true }).includes('--no-sandbox'));
+  const headed = browserFlags({ ...base, headless: false });
+  assert.ok(!headed.includes('--headless'));
+  assert.ok(headed.includes('--test-type'));
+  assert.ok(headed.includes('--app=about:blank'));
+});
+
+test('the PAC sends only the app host to the loopback listener', () => {
+  const pacFlag = browserFlags({ ...base, headless: true }).find((f) => f.startsWith('--proxy-pac-url='))!;
+  const pac = Buffer.from(pacFlag.split('base64,')[1]!, 'base64').toString('utf8');
+  assert.equal(pac, proxyPac('desktop.vnlapp', 41234));
+  const find = (url: string, host: string): string => runInNewContext(`${pac}; FindProxyForURL(${JSON.stringify(url)}, ${JSON.stringify(host)})`);
+  assert.equal(find('https://desktop.vnlapp/', 'desktop.vnlapp'), 'PROXY 127.0.0.1:41234');
+  for (const host of ['example.com', 'desktop.vnlapp.example.com', 'vnlapp', '127.0.0.1']) assert.equal(find(`https://${host}/`, host), 'DIRECT');
+});

@@ -1,0 +1,50 @@
+export interface BrowserFlagOptions {
+  profileDir: string;
+  headless: boolean;
+  /** Loopback port of the app origin's CONNECT listener. */
+  proxyPort: number;
+  /** Host name that the PAC routes to the listener; everything else goes direct. */
+  appHost: string;
+  /** Base64 SHA-256 of the app origin certificate's SubjectPublicKeyInfo. */
+  spkiHash: string;
+  /** Only when running as root, where Chromium's sandbox cannot start. */
+  noSandbox: boolean;
+}
+
+/** The blank page the headed app window opens on; the real page is loaded over CDP after the launch cookie. */
+export const BLANK_PAGE = 'about:blank';
+
+/** A PAC that sends only the app host to the loopback listener. */
+export function proxyPac(appHost: string, proxyPort: number): string {
+  return `function FindProxyForURL(url, host) { return host === ${JSON.stringify(appHost)} ? "PROXY 127.0.0.1:${proxyPort}" : "DIRECT"; }`;
+}
+
+/** Command-line flags of the one browser process of a run. */
+export function browserFlags(options: BrowserFlagOptions): string[] {
+  const pac = Buffer.from(proxyPac(options.appHost, options.proxyPort), 'utf8').toString('base64');
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--disable-background-timer-throttling',
+    `--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${pac}`,
+    `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
+  ];
+  if (options.noSandbox) flags.push('--no-sandbox');
+  // --test-type hides the infobar that the certificate pin raises in a headed browser.
+  if (options.headless) flags.push('--headless');
+  else flags.push('--test-type', `--app=${BLANK_PAGE}`);
+  return flags;
+}
+
+/** Headless when no display server is reachable. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

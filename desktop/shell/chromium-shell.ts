@@ -1,0 +1,236 @@
+// The real shell: Debian's Chromium over the debugging pipe, the app origin on a loopback
+// listener, the bridge, and the OS-facing parts, put together in start-up order.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppOriginHandler, Shell, ShellClock, BridgeTable, BridgeOptions } from './types.ts';
+import type { NetworkSessions } from './network-sessions.ts';
+import type { SecureStorage } from './secure-storage.ts';
+import type { PowerMonitor } from './power-monitor.ts';
+import type { OsIntegration } from './os-integration.ts';
+import { createNetworkSessions } from './network-sessions.ts';
+import { createSecureStorage } from './secure-storage.ts';
+import { createPowerMonitor } from './power-monitor.ts';
+import { createOsIntegration } from './os-integration.ts';
+import { acquireSingleInstance } from './single-instance.ts';
+import { createAppLifecycle } from './app-lifecycle.ts';
+import { loadOrCreateAppOriginIdentity } from './app-origin-cert.ts';
+import { LAUNCH_COOKIE, startAppOriginServer, type AppOriginServer } from './app-origin-server.ts';
+import { APP_BROWSER_HOST, APP_BROWSER_ORIGIN, APP_HOST_ORIGIN, APP_HOST_URL, isAppUrl, toBrowserUrl, toHostUrl } from './app-origin-urls.ts';
+import { browserFlags, hasDisplay } from './browser-flags.ts';
+import { findChromium, launchBrowser, PROFILE_IN_USE_EXIT_CODE, type BrowserProcess } from './browser-process.ts';
+import { createBridgeHost } from './bridge.ts';
+import { createWindowManager, type WindowManager } from './windows.ts';
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  appName: string;
+  appVersion: string;
+  packaged: boolean;
+  /** This process's command line, handed to the first instance when this one is not it. */
+  argv?: string[];
+  /** Browser executable; else $VNL_CHROMIUM, else `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  /** Environment of the browser process (e.g. a test's own DISPLAY). */
+  browserEnv?: NodeJS.ProcessEnv;
+  clock?: ShellClock;
+  /** SIGINT, SIGTERM and SIGHUP start the ordinary quit (default true). */
+  handleSignals?: boolean;
+  /** Secret Service names of the secure storage key. */
+  secureStorageKey?: { service: string; account: string };
+  /** Ready-made parts in place of the default ones (tests). */
+  network?: NetworkSessions;
+  secureStorage?: SecureStorage;
+  power?: PowerMonitor;
+  os?: OsIntegration;
+  /** Faults no caller can receive (listeners, handlers, stream errors). Default: console.error. */
+  onError?(error: unknown): void;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly headless: boolean;
+  /** The browser's process id once started (benchmarks read its memory). */
+  browserPid(): number | null;
+  /** The app origin listener's loopback port once started (tests probe it from outside). */
+  appOriginPort(): number | null;
+}
+
+const systemClock: ShellClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+// Everything a page could ask for is refused: the client needs no device or prompt.
+const REFUSED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'top-level-storage-access',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'speaker-selection',
+  'display-capture',
+  'screen-wake-lock',
+  'nfc',
+  'background-sync',
+  'periodic-background-sync',
+  'persistent-storage',
+];
+
+const INITIAL_PAGE_TIMEOUT_MS = 15_000;
+
+async function initialPageTarget(browser: BrowserProcess): Promise<string | null> {
+  const deadline = Date.now() + INITIAL_PAGE_TIMEOUT_MS;
+  while (Date.now() < deadline && !browser.hasExited()) {
+    const { targetInfos } = await browser.cdp.send('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return null;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const onError = options.onError ?? ((error: unknown) => console.error(error));
+  const clock = options.clock ?? systemClock;
+  const headless = options.headless ?? !hasDisplay(options.browserEnv ?? process.env);
+  const network = options.network ?? createNetworkSessions();
+  const secureStorage =
+    options.secureStorage ??
+    createSecureStorage({
+      service: options.secureStorageKey?.service ?? options.appName,
+      account: options.secureStorageKey?.account ?? 'secure-storage-key',
+      probeTimeoutMs: 3000,
+    });
+  const power = options.power ?? createPowerMonitor({ onError });
+  const os = options.os ?? createOsIntegration({ appName: options.appName });
+
+  let handler: AppOriginHandler | null = null;
+  let server: AppOriginServer | null = null;
+  let browser: BrowserProcess | null = null;
+  let windows: WindowManager | null = null;
+  let shuttingDown = false;
+  const bridge = createBridgeHost({
+    delivery: { deliver: (window, context, expression) => windows?.deliver(window, context, expression) ?? Promise.resolve(false) },
+    onError,
+  });
+
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const onSignal = (): void => app.quit();
+
+  const start = async (): Promise<void> => {
+    const executable = findChromium(process.env, options.chromiumPath);
+    const identity = loadOrCreateAppOriginIdentity(join(options.userDataDir, 'app-origin'), APP_BROWSER_HOST);
+    // A fresh secret per launch, kept in memory only.
+    const secret = randomBytes(32).toString('hex');
+    server = await startAppOriginServer({ identity, secret, handler: () => handler, onError });
+    const profileDir = join(options.userDataDir, 'chromium');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const args = browserFlags({
+      profileDir,
+      headless,
+      proxyPort: server.port,
+      appHost: APP_BROWSER_HOST,
+      spkiHash: identity.spkiHash,
+      noSandbox: process.getuid?.() === 0,
+    });
+    const launched = launchBrowser({ executable, args, ...(options.browserEnv ? { env: options.browserEnv } : {}) });
+    browser = launched;
+    const failed = launched.exited.then((exit) => {
+      const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? 'its profile is in use by another browser' : `exit ${exit.code ?? exit.signal}`;
+      throw new Error(`Chromium stopped during start-up (${why}): ${launched.stderrTail().slice(-2000)}`);
+    });
+    const cdp = launched.cdp;
+    await Promise.race([cdp.send('Browser.getVersion'), failed]);
+    // The launch cookie is in place before any page can ask the app origin for anything.
+    await Promise.race([
+      cdp.send('Storage.setCookies', {
+        cookies: [
+          { name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' },
+        ],
+      }),
+      failed,
+    ]);
+    await Promise.all(
+      REFUSED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+    );
+    const initialTargetId = await Promise.race([initialPageTarget(launched), failed]);
+    windows = createWindowManager({
+      cdp,
+      headless,
+      bridge,
+      initialTargetId,
+      onAllClosed: () => app.allWindowsClosed(),
+      onError,
+    });
+    await windows.start();
+    failed.catch(() => {});
+    void launched.exited.then(() => {
+      if (!shuttingDown) windows?.browserGone();
+    });
+    if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
+  };
+
+  const shutdown = async (): Promise<void> => {
+    shuttingDown = true;
+    for (const signal of signals) process.off(signal, onSignal);
+    if (browser) await browser.close();
+    windows?.browserGone();
+    if (server) await server.close();
+    power.stop();
+    await network.close().catch(onError);
+  };
+
+  const app = createAppLifecycle({
+    name: options.appName,
+    version: options.appVersion,
+    packaged: options.packaged,
+    userDataDir: options.userDataDir,
+    clock,
+    acquireLock: () => acquireSingleInstance({ userDataDir: options.userDataDir, argv: options.argv ?? process.argv }),
+    start,
+    closeWindows: async () => {
+      await windows?.closeAll();
+    },
+    shutdown,
+    onError,
+  });
+
+  const notReady = (): never => {
+    throw new Error('the shell is not ready');
+  };
+
+  return {
+    app,
+    headless,
+    windows: {
+      create: async (createOptions) => (windows ?? notReady()).create(createOptions),
+      all: () => windows?.all() ?? [],
+      fromId: (id) => windows?.fromId(id) ?? null,
+    },
+    appOrigin: { url: APP_HOST_URL, origin: APP_HOST_ORIGIN, isAppUrl, toBrowserUrl, toHostUrl },
+    setAppOriginHandler(next) {
+      handler = next;
+    },
+    defineBridge<T extends BridgeTable>(table: T, bridgeOptions: BridgeOptions) {
+      return bridge.define(table, bridgeOptions);
+    },
+    network,
+    secureStorage,
+    power,
+    os,
+    browserPid: () => browser?.pid ?? null,
+    appOriginPort: () => server?.port ?? null,
+  };
+}
