@@ -12,6 +12,7 @@ import type { PathMatch } from './request-match.ts';
 import { createRouter, type Method, type RouteRequest } from './router.ts';
 import { serviceRoutes } from './routes/index.ts';
 import { applySeed, type SeedData, type SeedResult } from './seed.ts';
+import { demoShopSeed } from './shop-seed.ts';
 import type { ServiceContext } from './service-context.ts';
 import { emptyServiceData, type MonitorStreamRecord, type ServiceData } from './service-data.ts';
 import { ServiceError, unauthorized } from './service-error.ts';
@@ -121,6 +122,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     accounts: [
       { account: demo.account, password: demo.password, id: demo.userId, display_name: options.demo?.display_name ?? '演示账号' },
     ],
+    shops: [demoShopSeed(demo.account, now())],
   };
   const onInternalError =
     options.onInternalError ??

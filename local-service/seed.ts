@@ -1,6 +1,8 @@
 import { isServiceId } from '../desktop/service/api-contract.ts';
 import { createSession, publicUser, upsertUser, type PublicUser } from './accounts.ts';
+import { applyTemplateSeed, type SeedShopTemplateBinding, type SeedTemplate } from './print-templates.ts';
 import type { ServiceData } from './service-data.ts';
+import { applyShopSeed, type SeedShop, type SeededShops } from './shop-seed.ts';
 
 /** Data a test (or the start-up) puts into the service. Accounts with an existing account name are updated. */
 export interface SeedAccount {
@@ -19,6 +21,10 @@ export interface SeedData {
   accounts?: SeedAccount[];
   /** Inviter names by invitation code. */
   invitations?: Record<string, string>;
+  templates?: SeedTemplate[];
+  shopTemplateBindings?: SeedShopTemplateBinding[];
+  /** Shop connections with their cached orders, after the accounts. */
+  shops?: SeedShop[];
 }
 
 export interface SeedResult {
@@ -26,10 +32,12 @@ export interface SeedResult {
   users: Record<string, PublicUser>;
   /** Session tokens created, by account name. */
   tokens: Record<string, string>;
+  /** Connection ids of the seeded shops, by account name. */
+  shops: SeededShops;
 }
 
 export function applySeed(data: ServiceData, seed: SeedData, now: number): SeedResult {
-  const result: SeedResult = { users: {}, tokens: {} };
+  const result: SeedResult = { users: {}, tokens: {}, shops: {} };
   for (const account of seed.accounts ?? []) {
     if (typeof account.account !== 'string' || !account.account) throw new Error('seed account without a name');
     if (typeof account.password !== 'string') throw new Error(`seed account ${account.account} without a password`);
@@ -44,5 +52,7 @@ export function applySeed(data: ServiceData, seed: SeedData, now: number): SeedR
   for (const [code, name] of Object.entries(seed.invitations ?? {})) {
     data.invitations[code.trim().toUpperCase()] = { name };
   }
+  result.shops = applyShopSeed(data, seed.shops, now);
+  applyTemplateSeed(data, seed, now);
   return result;
 }

@@ -1,3 +1,6 @@
+import { emptyShopSlice, readShopSlice, type ShopSlice } from './shop-records.ts';
+import { emptyPrintTemplateSlice, parsePrintTemplateSlice, type PrintTemplateSlice } from './print-templates.ts';
+
 /**
  * Everything the local service keeps, as one JSON-able record. Resource groups own their slice;
  * a group added later adds its slice here with an empty default, so older data files still load.
@@ -56,10 +59,13 @@ export interface ServiceData {
     streams: Record<string, MonitorStreamRecord>;
     runs: Record<string, MonitorRunRecord>;
   };
+  print_templates: PrintTemplateSlice;
+  /** Shop connections, their cached orders and the authorization flow. */
+  shops: ShopSlice;
 }
 
 export function emptyServiceData(): ServiceData {
-  return { version: 1, users: {}, sessions: {}, invitations: {}, monitor: { streams: {}, runs: {} } };
+  return { version: 1, users: {}, sessions: {}, invitations: {}, monitor: { streams: {}, runs: {} }, print_templates: emptyPrintTemplateSlice(), shops: emptyShopSlice() };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -85,5 +91,7 @@ export function parseServiceData(text: string): ServiceData {
       (data.monitor as unknown as Record<string, unknown>)[key] = slice;
     }
   }
+  data.print_templates = parsePrintTemplateSlice(parsed.print_templates);
+  if (parsed.shops !== undefined) data.shops = readShopSlice(parsed.shops);
   return data;
 }

@@ -1,10 +1,46 @@
-// `npm start`: the bundled local service with its demo account.
-import { spawn } from 'node:child_process';
+// `npm start`: builds the page, starts the bundled local service with its demo account, then the
+// client against it. Ctrl+C quits the client through its two-pass quit, then stops the service.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
-const child = spawn(process.execPath, ['--import', 'tsx', 'local-service/cli.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
+const port = process.env.VNL_LOCAL_SERVICE_PORT ?? '8787';
+const origin = `http://127.0.0.1:${port}`;
+
+const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const tsx = (script: string, env: NodeJS.ProcessEnv): ChildProcess =>
+  spawn(process.execPath, ['--import', 'tsx', script, ...process.argv.slice(2)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env });
+
+const service = tsx('local-service/cli.ts', { ...process.env, VNL_LOCAL_SERVICE_PORT: port });
+let client: ChildProcess | null = null;
+let stopping = false;
+
+service.stdout!.on('data', (chunk: Buffer) => {
+  process.stdout.write(chunk);
+  if (!client && chunk.toString().includes('listening on')) startClient();
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+service.on('exit', (code) => {
+  if (!stopping) console.error(`local service ended (exit ${code})`);
+  if (client && client.exitCode === null) client.kill('SIGTERM');
+  process.exit(code ?? 0);
+});
+
+function startClient(): void {
+  console.log(`Starting the Vornalee client against ${origin} ...`);
+  client = tsx('desktop/main.ts', { ...process.env, VNL_DEV_API_ORIGIN: origin });
+  client.stdout!.pipe(process.stdout);
+  client.on('exit', (code) => {
+    console.log(`Vornalee client ended (exit ${code}); stopping the local service.`);
+    stopping = true;
+    service.kill('SIGTERM');
+  });
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopping = true;
+    if (client && client.exitCode === null) client.kill(signal);
+    else service.kill('SIGTERM');
+  });
+}

@@ -2,6 +2,12 @@ import type { Route } from '../router.ts';
 import { accountRoutes } from './account-routes.ts';
 import { eventRoutes } from './event-routes.ts';
 import { monitorRoutes } from './monitor-routes.ts';
+import { templateRoutes } from './template-routes.ts';
+import { shopRoutes } from './shop-routes.ts';
+import { shopAuthorizationRoutes } from './shop-authorization-routes.ts';
+import { orderRoutes } from './order-routes.ts';
+import { simulatedShopRoutes } from './simulated-shop-routes.ts';
 
 /** Every route of the service; a new resource group adds its file's list here. */
-export const serviceRoutes: readonly Route[] = [...accountRoutes, ...monitorRoutes, ...eventRoutes];
+export const serviceRoutes: readonly Route[] = [...accountRoutes, ...monitorRoutes, ...eventRoutes, ...templateRoutes,
+  ...shopRoutes, ...shopAuthorizationRoutes, ...orderRoutes, ...simulatedShopRoutes];
