@@ -116,9 +116,15 @@ async function pageFonts(pdf: PdfPages, page: number): Promise<{ named: string[]
   };
 }
 
+// A few characters of each script: fontconfig's language sets are stricter than a label needs
+// (Droid Sans Fallback covers GB2312 yet is not listed for zh-cn), so coverage of these counts too.
+const SCRIPT_SAMPLES: Record<string, string> = { 'zh-cn': '4e2d-4e2d 6587-6587 8ba2-8ba2 5355-5355' };
+
 async function fontFamiliesFor(lang: string): Promise<string[]> {
-  const out = (await run('fc-list', [`:lang=${lang}`, 'family'])).stdout;
-  return out.split('\n').flatMap((line) => line.split(',')).map((family) => family.trim().replace(/\s+/g, '')).filter(Boolean);
+  const queries = [[`:lang=${lang}`, 'family']];
+  if (SCRIPT_SAMPLES[lang]) queries.push([`:charset=${SCRIPT_SAMPLES[lang]}`, 'family']);
+  const outs = await Promise.all(queries.map(async (args) => (await run('fc-list', args)).stdout));
+  return outs.join('\n').split('\n').flatMap((line) => line.split(',')).map((family) => family.trim().replace(/\s+/g, '')).filter(Boolean);
 }
 
 /** Words with their boxes, from pdftotext's bounding-box output. */

@@ -7,7 +7,9 @@ import { shopRoutes } from './shop-routes.ts';
 import { shopAuthorizationRoutes } from './shop-authorization-routes.ts';
 import { orderRoutes } from './order-routes.ts';
 import { simulatedShopRoutes } from './simulated-shop-routes.ts';
+import { downloadRoutes } from './download-routes.ts';
 
 /** Every route of the service; a new resource group adds its file's list here. */
 export const serviceRoutes: readonly Route[] = [...accountRoutes, ...monitorRoutes, ...eventRoutes, ...templateRoutes,
-  ...shopRoutes, ...shopAuthorizationRoutes, ...orderRoutes, ...simulatedShopRoutes];
+  ...shopRoutes, ...shopAuthorizationRoutes, ...orderRoutes, ...simulatedShopRoutes,
+  ...downloadRoutes];

@@ -8,13 +8,14 @@ import { componentStyle, componentText, createComponentMarkup, fontWeight, safeC
 import { createTemplateRenderer } from './create-template-renderer.ts';
 import { escapeHtml } from './escape-html.ts';
 import { formatOrderTime } from './order-time.ts';
+import { LABEL_FONT_STACK } from './label-font-stack.ts';
 
 const barcodeSvg = createBarcodeSvg(code128);
 const markup = createComponentMarkup(barcodeSvg);
 const snapshotFile = new URL('../fixtures/component-markup.json', import.meta.url);
 
 const TAIL = 'box-sizing:border-box;overflow:hidden;white-space:pre-wrap;overflow-wrap:anywhere;'
-  + "font-family:Arial,'Microsoft YaHei',sans-serif;line-height:normal;padding:0;border:0;display:block;min-width:0;min-height:0;";
+  + `font-family:${LABEL_FONT_STACK};line-height:normal;padding:0;border:0;display:block;min-width:0;min-height:0;`;
 
 test('style: position and size per axis, font by the smaller factor, shortest numbers', () => {
   const c = { x: 10, y: 20, width: 100, height: 30, font_size: 12, font_weight: 'bold', color: 'red' };

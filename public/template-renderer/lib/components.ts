@@ -9,9 +9,11 @@ import { EXTENDED_FIELD_KEYS } from './order-field-table.ts';
 import { orderFieldValue } from './order-fields.ts';
 import { recordOf } from './printable-values.ts';
 import type { TemplateComponent } from './template-types.ts';
+import { LABEL_FONT_STACK } from './label-font-stack.ts';
 
 export const DEFAULT_COLOR = '#111827';
-export const FONT_FAMILY = "Arial,'Microsoft YaHei',sans-serif";
+// Arial and Microsoft YaHei keep their places; the Linux fonts between them print far faster.
+export const FONT_FAMILY = LABEL_FONT_STACK;
 
 const COLOR_FORMS = [/^#[0-9a-f]{3,8}$/i, /^rgba?\([0-9.,% \t]*\)$/i, /^[a-z]{1,24}$/i];
 

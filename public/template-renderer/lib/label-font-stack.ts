@@ -1,0 +1,17 @@
+// The font stack of every label document and of the designer's previews, in one place.
+//
+// Printing time is set by which font files the PDF embeds, not by how much text there is: the
+// CFF-based Noto CJK fonts (the system's default for Chinese) embed as Type 3 procedures and make
+// a warm 100 x 150 mm Chinese label take about 190 ms; a TrueType CJK font embeds by name. So the
+// Linux fonts come in order of the cost of the glyphs they supply:
+// - Arial, Liberation Sans on Linux (same metrics), for Latin text;
+// - DejaVu Sans, for the Latin letters Liberation Sans lacks (Vietnamese) and its own bold;
+// - Droid Sans Fallback, the smallest TrueType font for Chinese and Japanese (CJK Extension A too);
+// - WenQuanYi Micro Hei, for Hangul and whatever the one before lacks;
+// - Microsoft YaHei, the Chinese font of Windows (absent on Linux, where fontconfig may
+//   substitute the much slower WenQuanYi Zen Hei for it, hence after the fonts above);
+// - Loma, for Thai;
+// - the system's sans-serif for anything else.
+// Fonts that are not installed are skipped; on Windows the stack reads as Arial, Microsoft YaHei.
+export const LABEL_FONT_STACK =
+  "Arial,'DejaVu Sans','Droid Sans Fallback','WenQuanYi Micro Hei','Microsoft YaHei',Loma,sans-serif";
