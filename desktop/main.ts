@@ -2,6 +2,7 @@
 // service in its fixed order, takes the single-instance lock, and once the shell is ready installs
 // the app origin handler and the bridge, opens the main window and starts the host's timers.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,15 @@ import { prepareUserDataFolder } from './app/user-data.ts';
 import { createAppProtocolHandler } from './app/app-protocol.ts';
 import { createAppWindows } from './app/app-windows.ts';
 import { createQuitSequence } from './app/quit-sequence.ts';
+import { createHostState, liveMainWindow, type OfflineOwnerRecord } from './app/host-state.ts';
+import { createTrustedRenderer } from './app/trusted-renderer.ts';
+import { defineVnlDesktopBridge } from './app/bridge-members.ts';
+import { createBridgeNotices, createBridgeOperations } from './app/bridge-operations.ts';
+import { createSessionTokenStore } from './app/session-token-store.ts';
+import { createDeepLinks, deepLinkCommand, registerDeepLinkScheme } from './app/deep-links.ts';
+import { createPrintWindowPool } from './printing/print-window-pool.ts';
+import { openPrintWindow } from './printing/label-document.ts';
+import { createBackgroundPrintHost, type BackgroundPrintHost } from './printing/background-print-host.ts';
 import { createPrintExecution } from './printing/print-execution.ts';
 import { createPrintSettingsStore } from './printing/print-settings-store.ts';
 import { createPrintTarget } from './printing/printer-target.ts';
@@ -34,6 +44,16 @@ const PUBLIC_DIR = join(appDir, 'dist', 'public');
 // A source checkout is never a packaged build: development overrides apply and updates stay off.
 const PACKAGED = false;
 const APP_VERSION = String(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version);
+
+/** The offline print owner, or null when the file is missing or not valid JSON. */
+function readOfflineOwner(path: string): OfflineOwnerRecord | null {
+  try {
+    const value = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return value && typeof value === 'object' ? (value as OfflineOwnerRecord) : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface StartHostOptions {
   env: Record<string, string | undefined>;
@@ -68,18 +88,14 @@ export async function startHost(options: StartHostOptions) {
   const { app } = shell;
 
   // The shared host state the routes, the token store and the updater read.
-  const hostState = {
-    mainWindow: null as ShellWindow | null,
-    activePrintRequests: 0,
-    sessionTokenRevision: 0,
-    releasingOnQuit: false,
-  };
+  const hostState = createHostState({ offlineOwner: readOfflineOwner(join(userDataDir, 'offline-print-owner.json')) });
   const logError = (error: unknown): void => console.error('Vornalee:', error);
 
   // 5. Host services, in order.
   // 5.1 Print execution journal.
   const printExecution = createPrintExecution({ folder: join(userDataDir, 'print-executions') });
-  // 5.2 Print window pool: not built yet.
+  // 5.2 Print window pool: hidden windows without the bridge.
+  const printWindowPool = createPrintWindowPool({ create: () => openPrintWindow(shell.windows), limit: 2, onError: logError });
   // 5.3 Update controller, enabled only in packaged builds.
   const feedRule = { allowLoopbackHttp: !PACKAGED };
   const updater = createUpdateClient({
@@ -111,7 +127,7 @@ export async function startHost(options: StartHostOptions) {
     prepareCheck: updateWiring.prepareCheck,
     getReleaseVersion: updateWiring.getReleaseVersion,
     canInstall: () => hostState.activePrintRequests === 0,
-    notify: () => undefined,
+    notify: (state) => void notices?.updateState(state),
   });
   // 5.4 Print settings store.
   const printSettings = createPrintSettingsStore({ path: join(userDataDir, 'print-settings.json') });
@@ -120,7 +136,7 @@ export async function startHost(options: StartHostOptions) {
   const printerHealth = createPrinterHealth({ run: createCommandRunner() });
   const printTarget = createPrintTarget({
     list: async () => {
-      if (!hostState.mainWindow || hostState.mainWindow.isDestroyed()) {
+      if (!backgroundPrintHost.getWorker() && !liveMainWindow(hostState)) {
         throw new HostError('Print window unavailable', { code: 'PRINT_WINDOW_UNAVAILABLE', status: 503, printOutcome: 'not_submitted' });
       }
       return printers.list();
@@ -143,10 +159,15 @@ export async function startHost(options: StartHostOptions) {
     headers: { 'x-vnl-validation-build': VALIDATION_BUILD.tag },
     onEvent: (event) => diagnostics.record(event),
   });
-  // 5.9 Background print host: not built yet. 5.10-5.11 Offline owner and queue: not built yet.
-  void printExecution;
-  void printSettings;
-  void printTarget;
+  // The sender rule and the bridge: both windows get `vnlDesktop`, print windows none.
+  const trustedRenderer = createTrustedRenderer({
+    isPackaged: PACKAGED,
+    devAppUrl: settings.devAppUrl,
+    getMainWindowId: () => liveMainWindow(hostState)?.id ?? null,
+    getWorkerWindowId: () => backgroundPrintHost.getWorker()?.id ?? null,
+  });
+  const bridge = defineVnlDesktopBridge(shell, trustedRenderer);
+  const notices = createBridgeNotices({ bridge, getMainWindow: () => liveMainWindow(hostState) });
 
   const appWindows = createAppWindows({
     shell,
@@ -156,18 +177,73 @@ export async function startHost(options: StartHostOptions) {
     onError: logError,
   });
 
+  // 5.9 Background print host.
+  const backgroundPrintHost: BackgroundPrintHost = createBackgroundPrintHost({
+    create: () => appWindows.createWorkerWindow(),
+    release: (owner) => apiTransport.releaseOwner(owner, 'print_worker_stopped'),
+    notify: (value) => {
+      const main = liveMainWindow(hostState);
+      if (main) void notices.backgroundPrint(main, value);
+    },
+    sendToWorker: (worker, message) => notices.backgroundPrint(worker, message),
+    onError: (reason) => diagnostics.record({ phase: 'background_worker_failed', reason }),
+  });
+  // 5.10 The offline owner was read with the host state. 5.11 Offline queue: not wired yet.
+  void printExecution;
+  void printSettings;
+  void printTarget;
+
+  const tokenStore = createSessionTokenStore({
+    secureStorage: shell.secureStorage,
+    tokenPath: join(userDataDir, 'session-token.bin'),
+    offlineOwnerPath: join(userDataDir, 'offline-print-owner.json'),
+    state: hostState,
+    backgroundPrint: backgroundPrintHost,
+    releaseOwner: (owner, reason) => apiTransport.releaseOwner(owner, reason),
+    onError: logError,
+  });
+  const deepLinks = createDeepLinks({
+    scheme: VALIDATION_BUILD.callbackProtocol,
+    state: hostState,
+    notifyAuthorizationAvailable: (window) => notices.authorizationAvailable(window),
+    onError: logError,
+  });
+  const bridgeOperations = createBridgeOperations({
+    bridge,
+    trustedRenderer,
+    transport: apiTransport,
+    updates: updateController,
+    diagnostics,
+    backgroundPrint: backgroundPrintHost,
+    tokenStore,
+    deepLinks,
+    nickname: {
+      enabled: settings.nicknameExtensionEnabled,
+      apiOrigin: API_ORIGIN,
+      fetch: (url, init) => shell.network.fetch('', url, init),
+    },
+    os: shell.os,
+    onError: logError,
+  });
+
   // 6. Quit and exit.
   const quitSequence = createQuitSequence({
     onReleasing: () => {
       hostState.releasingOnQuit = true;
     },
-    release: () => apiTransport.shutdown(),
+    release: () => {
+      void notices.stopping();
+      backgroundPrintHost.command('stop');
+      return apiTransport.shutdown();
+    },
     quit: () => app.quit(),
     onError: logError,
   });
   app.on('before-quit', (event) => quitSequence.onBeforeQuit(event));
   app.on('will-quit', () => {
     updateController.dispose();
+    backgroundPrintHost.dispose();
+    printWindowPool.dispose();
   });
   app.on('quit', ({ exitCode }) => onExit(exitCode));
   app.on('window-all-closed', () => app.quit());
@@ -176,7 +252,10 @@ export async function startHost(options: StartHostOptions) {
     const window = await appWindows.createMainWindow({
       onFirstLoad: () => void updateController.start(),
       onClosed: (closed) => {
-        if (hostState.mainWindow === closed) hostState.mainWindow = null;
+        if (hostState.mainWindow === closed) {
+          hostState.mainWindow = null;
+          backgroundPrintHost.reset();
+        }
         app.quit();
       },
     });
@@ -191,15 +270,21 @@ export async function startHost(options: StartHostOptions) {
       return;
     }
     // 8. Later starts bring the main window forward.
-    app.on('second-instance', () => {
-      const window = hostState.mainWindow;
-      if (window && !window.isDestroyed()) void window.restore().then(() => window.focus()).catch(logError);
+    app.on('second-instance', (secondArgv) => {
+      deepLinks.handleCommandLine(secondArgv);
+      const window = liveMainWindow(hostState);
+      if (window) void window.restore().then(() => window.focus()).catch(logError);
     });
     // 9. Ready.
     await app.whenReady();
     shell.power.onResume(() => {
-      if (!hostState.mainWindow || hostState.releasingOnQuit) return;
-      apiTransport.cancelOwner(hostState.mainWindow.id, 'system_resume');
+      const main = liveMainWindow(hostState);
+      if (!main || hostState.releasingOnQuit) return;
+      apiTransport.cancelOwner(main.id, 'system_resume');
+      const worker = backgroundPrintHost.getWorker();
+      if (worker) apiTransport.cancelOwner(worker.id, 'system_resume');
+      backgroundPrintHost.command('resume');
+      void notices.resumed();
     });
     const appProtocol = createAppProtocolHandler({
       publicDir: PUBLIC_DIR,
@@ -210,13 +295,22 @@ export async function startHost(options: StartHostOptions) {
       printRoutes: null,
     });
     shell.setAppOriginHandler((request) => appProtocol.handleAppProtocol(request));
+    bridgeOperations.registerIpcHandlers();
+    // Page permission requests are refused by the shell itself.
+    registerDeepLinkScheme(
+      shell.os,
+      VALIDATION_BUILD.callbackProtocol,
+      deepLinkCommand({ packaged: PACKAGED, platform: process.platform, execPath: process.execPath, execArgv: process.execArgv, argv: [...argv], resolvePath: resolve }),
+      logError,
+    );
     updateWiring.configureAutoUpdater();
     await createMainWindow();
+    deepLinks.handleCommandLine(argv);
     const mode = shell.headless ? 'headless (no display)' : 'in a window';
     console.log(`Vornalee ${APP_VERSION} started ${mode}; service ${API_ORIGIN}; user data ${userDataDir}`);
   }
 
-  return { shell, hostState, settings, userDataDir, apiTransport, ready: start() };
+  return { shell, hostState, settings, userDataDir, apiTransport, backgroundPrintHost, ready: start() };
 }
 
 const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
