@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from './lib/report.ts';
+import { treePssMiB } from './lib/process-memory.ts';
 import { createChromiumShell, type ChromiumShell } from '../desktop/shell/chromium-shell.ts';
 import type { Bridge, BridgeTable, PowerMonitor } from '../desktop/shell/types.ts';
 
@@ -46,32 +47,6 @@ async function launch(userDataDir: string): Promise<{ shell: ChromiumShell; brid
   };
 }
 
-/** Proportional set size of a process and all its descendants, in MiB. */
-function treePssMiB(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let kib = 0;
-  const stack = [rootPid];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    try {
-      kib += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone or not readable
-    }
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return kib / 1024;
-}
 
 const userDataDir = mkdtempSync(join(tmpdir(), 'vnl-bench-shell-'));
 try {

@@ -250,7 +250,11 @@ export async function startHost(options: StartHostOptions) {
 
   async function createMainWindow(): Promise<ShellWindow> {
     const window = await appWindows.createMainWindow({
-      onFirstLoad: () => void updateController.start(),
+      onFirstLoad: () => {
+        const mode = shell.headless ? 'headless (no display)' : 'in a window';
+        console.log(`Vornalee ${APP_VERSION} started ${mode}: main page loaded; service ${API_ORIGIN}; user data ${userDataDir}`);
+        void updateController.start();
+      },
       onClosed: (closed) => {
         if (hostState.mainWindow === closed) {
           hostState.mainWindow = null;
@@ -306,8 +310,6 @@ export async function startHost(options: StartHostOptions) {
     updateWiring.configureAutoUpdater();
     await createMainWindow();
     deepLinks.handleCommandLine(argv);
-    const mode = shell.headless ? 'headless (no display)' : 'in a window';
-    console.log(`Vornalee ${APP_VERSION} started ${mode}; service ${API_ORIGIN}; user data ${userDataDir}`);
   }
 
   return { shell, hostState, settings, userDataDir, apiTransport, backgroundPrintHost, ready: start() };

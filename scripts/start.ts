@@ -9,8 +9,10 @@ const origin = `http://127.0.0.1:${port}`;
 const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// Each child runs in its own process group, so Ctrl+C reaches only this script, which then quits
+// the client first (it gives up its monitor leases) and stops the service after it.
 const tsx = (script: string, env: NodeJS.ProcessEnv): ChildProcess =>
-  spawn(process.execPath, ['--import', 'tsx', script, ...process.argv.slice(2)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env });
+  spawn(process.execPath, ['--import', 'tsx', script, ...process.argv.slice(2)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env, detached: true });
 
 const service = tsx('local-service/cli.ts', { ...process.env, VNL_LOCAL_SERVICE_PORT: port });
 let client: ChildProcess | null = null;
