@@ -60,7 +60,7 @@ test('a second start with a deep link hands it to the first and ends without a w
   assert.equal(code, 0, output);
   assert.doesNotMatch(output, /started/);
   const result = await waitFor('the pending result', () => host.hostState.pendingAuthorizationResult);
-  assert.equal(result.shop, 'shop_1');
+  assert.equal(result?.shop, 'shop_1');
   assert.equal(host.shell.windows.all().filter((w) => w.role === 'main').length, 1);
 });
 
@@ -86,8 +86,8 @@ test('quitting while a monitor lease is held sends the release heartbeat first, 
   const start = Date.now();
   host.shell.app.quit();
   await held.waitForHeld(1, 10_000);
-  const release = service.requestLog({ method: 'POST', path: '/api/monitor/heartbeat' }).at(-1)!;
-  assert.deepEqual({ stream: release.json.stream_id, enabled: release.json.enabled, sequence: release.json.sequence },
+  const release = service.requestLog({ method: 'POST', path: '/api/monitor/heartbeat' }).at(-1)!.json as Record<string, unknown>;
+  assert.deepEqual({ stream: release.stream_id, enabled: release.enabled, sequence: release.sequence },
     { stream: lease.stream, enabled: false, sequence: lease.sequence + 1 });
   await waitFor('the process end', () => exits.length > 0, 15_000);
   const elapsed = Date.now() - start;
