@@ -118,7 +118,8 @@ export const APP_PROTOCOL_CASES: readonly AppProtocolCase[] = [
   { name: 'a host with a port is 404', method: 'GET', path: '/api/app/version', host: 'desktop:8080', directOnly: true, expect: { status: 404, text: 'Not Found' } },
 
   traversal('plain dot segments', '/../secret.txt'),
-  traversal('plain dot segments into a host module', '/../desktop/main.ts'),
+  // A browser resolves this to the print route path "/desktop/main.ts" before sending it.
+  traversal('plain dot segments into a host module', '/../desktop/main.ts', true),
   traversal('percent-encoded dots', '/%2e%2e/secret.txt'),
   traversal('percent-encoded dots in capitals', '/%2E%2E/%2E%2E/secret.txt'),
   traversal('mixed dot forms', '/.%2e/secret.txt'),
