@@ -3,6 +3,7 @@ import { createSession, publicUser, upsertUser, type PublicUser } from './accoun
 import { applyTemplateSeed, type SeedShopTemplateBinding, type SeedTemplate } from './print-templates.ts';
 import type { ServiceData } from './service-data.ts';
 import { applyShopSeed, type SeedShop, type SeededShops } from './shop-seed.ts';
+import { seedPrintJobs, type SeedPrintJob } from './print-jobs.ts';
 
 /** Data a test (or the start-up) puts into the service. Accounts with an existing account name are updated. */
 export interface SeedAccount {
@@ -25,6 +26,8 @@ export interface SeedData {
   shopTemplateBindings?: SeedShopTemplateBinding[];
   /** Shop connections with their cached orders, after the accounts. */
   shops?: SeedShop[];
+  /** Print jobs waiting to be claimed, after the shops. */
+  printJobs?: SeedPrintJob[];
 }
 
 export interface SeedResult {
@@ -54,5 +57,6 @@ export function applySeed(data: ServiceData, seed: SeedData, now: number): SeedR
   }
   result.shops = applyShopSeed(data, seed.shops, now);
   applyTemplateSeed(data, seed, now);
+  seedPrintJobs(data, seed.printJobs ?? [], now);
   return result;
 }

@@ -1,5 +1,7 @@
 import { emptyShopSlice, readShopSlice, type ShopSlice } from './shop-records.ts';
 import { emptyPrintTemplateSlice, parsePrintTemplateSlice, type PrintTemplateSlice } from './print-templates.ts';
+import { emptyPrintJobsData, parsePrintJobsData, type PrintJobsData } from './print-job-records.ts';
+import { emptyClientDiagnosticsSlice, parseClientDiagnosticsSlice, type ClientDiagnosticsSlice } from './client-print-diagnostics.ts';
 
 /**
  * Everything the local service keeps, as one JSON-able record. Resource groups own their slice;
@@ -62,10 +64,16 @@ export interface ServiceData {
   print_templates: PrintTemplateSlice;
   /** Shop connections, their cached orders and the authorization flow. */
   shops: ShopSlice;
+  /** Print jobs, automatic print sessions, claim requests and the job ledgers. */
+  print_jobs: PrintJobsData;
+  /** Print diagnostics uploaded by clients, per user. */
+  client_print_diagnostics: ClientDiagnosticsSlice;
+  /** The announcements shown to every user, in order. */
+  announcements: string[];
 }
 
 export function emptyServiceData(): ServiceData {
-  return { version: 1, users: {}, sessions: {}, invitations: {}, monitor: { streams: {}, runs: {} }, print_templates: emptyPrintTemplateSlice(), shops: emptyShopSlice() };
+  return { version: 1, users: {}, sessions: {}, invitations: {}, monitor: { streams: {}, runs: {} }, print_templates: emptyPrintTemplateSlice(), shops: emptyShopSlice(), print_jobs: emptyPrintJobsData(), client_print_diagnostics: emptyClientDiagnosticsSlice(), announcements: [] };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -93,5 +101,13 @@ export function parseServiceData(text: string): ServiceData {
   }
   data.print_templates = parsePrintTemplateSlice(parsed.print_templates);
   if (parsed.shops !== undefined) data.shops = readShopSlice(parsed.shops);
+  data.print_jobs = parsePrintJobsData(parsed.print_jobs);
+  data.client_print_diagnostics = parseClientDiagnosticsSlice(parsed.client_print_diagnostics);
+  if (parsed.announcements !== undefined) {
+    if (!Array.isArray(parsed.announcements) || !parsed.announcements.every((item) => typeof item === 'string')) {
+      throw new Error('data file field announcements is not a list of texts');
+    }
+    data.announcements = parsed.announcements;
+  }
   return data;
 }

@@ -244,7 +244,7 @@ export function sampleOrder(shop: ShopConnectionRecord, input: NewOrder, nowSeco
       postal_code: '10001',
       region_code: shop.region,
     },
-    items: [{ ...item, product_id: numericId(16), sku_id: numericId(16), quantity }],
+    line_items: [{ id: numericId(16), ...item, product_id: numericId(16), sku_id: numericId(16), quantity }],
     payment: { currency, total_amount: total, shipping_fee: '0.00' },
     shipping_provider: 'USPS',
     tracking_number: '',

@@ -3,6 +3,7 @@ import { json, type Route } from '../router.ts';
 import { ServiceError, invalidField } from '../service-error.ts';
 import type { ServiceData } from '../service-data.ts';
 import { addOrder, orderView, publishOrder, requireShop, seconds, shopsOf, type ShopConnectionRecord } from '../shop-records.ts';
+import { createOrderPrintJob } from '../print-jobs.ts';
 
 /**
  * Orders made on demand in the seller's simulated shops, for tests and the demo: a new order,
@@ -50,6 +51,8 @@ export const simulatedShopRoutes: Route[] = [
         },
         context.now(),
       );
+      // The job exists before the order is announced, so the client's wake finds it.
+      createOrderPrintJob(context.data, context.events, shop, order, context.now());
       context.changed();
       if (publish) publishOrder(context.events, shop, order);
       return json({ order: orderView(shop, order) }, 201);

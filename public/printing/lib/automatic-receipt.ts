@@ -1,0 +1,45 @@
+// Storage of a job's automatic print receipt: written and read back before the host is asked to
+// print, and changed afterwards only while the key still holds the text this attempt wrote, so a
+// stale attempt can never wipe a live or submitted receipt. Reporting and reconciliation of stored
+// receipts live with the receipts module; this is only the attempt's own record.
+import { readKey, removeKey, writeKey, type KeyValueStorage } from '../../shell/lib/page-storage.ts';
+import { isRecord } from './print-values.ts';
+
+export const PRINT_RECEIPT_PREFIX = 'vnl_print_receipt_';
+
+export const automaticReceiptKey = (userId: string, jobId: string): string => `${PRINT_RECEIPT_PREFIX}${userId}:${jobId}`;
+/** Written by older clients without the user; while it exists the job is never printed automatically. */
+export const legacyReceiptKey = (jobId: string): string => `${PRINT_RECEIPT_PREFIX}${jobId}`;
+
+export function readReceiptText(storage: KeyValueStorage | null, key: string): string | null {
+  return readKey(storage, key);
+}
+
+export function parseReceipt(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the text and reads it back; false unless storage now holds exactly that text. */
+export function storeVerified(storage: KeyValueStorage | null, key: string, text: string): boolean {
+  if (!writeKey(storage, key, text)) return false;
+  return readKey(storage, key) === text;
+}
+
+/** Replaces `expected` with `next` only while the key still holds `expected`. */
+export function replaceIfUnchanged(storage: KeyValueStorage | null, key: string, expected: string, next: string): boolean {
+  if (readKey(storage, key) !== expected) return false;
+  return storeVerified(storage, key, next);
+}
+
+/** Removes the key only while it still holds `expected`. */
+export function removeIfUnchanged(storage: KeyValueStorage | null, key: string, expected: string): boolean {
+  if (readKey(storage, key) !== expected) return false;
+  removeKey(storage, key);
+  return readKey(storage, key) === null;
+}

@@ -1,0 +1,158 @@
+// The settings account modules on the built page in real Chromium, where only a real browser can
+// tell: a large photo chosen as avatar is kept small (canvas decode and re-encode under the page's
+// content policy), and the account export is saved as a file by the browser's download.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPageBrowser, startPageServer, type PageBrowser, type PageServer, type TestPage } from './page-harness.ts';
+
+let server: PageServer;
+let browser: PageBrowser;
+let page: TestPage;
+const downloads = mkdtempSync(join(tmpdir(), 'vnl-downloads-'));
+
+before(async () => {
+  // No service behind the page: nothing here asks one.
+  server = await startPageServer('http://127.0.0.1:9');
+  browser = await launchPageBrowser();
+  page = await browser.newPage();
+  await page.goto(`${server.origin}/`);
+  await page.evaluate(`Promise.all(['/session/settings-account.js', '/session/account-operations.js'].map((src) =>
+    new Promise((loaded, failed) => {
+      const script = document.createElement('script');
+      script.src = src;
+      script.onload = loaded;
+      script.onerror = () => failed(new Error('cannot load ' + src));
+      document.head.append(script);
+    }))).then(() => true)`);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(downloads, { recursive: true, force: true });
+});
+
+interface AvatarOutcome {
+  inputBytes: number;
+  stored: string | null;
+  storedChars: number;
+  width: number;
+  height: number;
+  messages: string[];
+  shownInPanel: boolean;
+  shownInSidebar: boolean;
+}
+
+/** Chooses a picture made in the page by `make` (an async function returning a Blob) as avatar. */
+function chooseAvatar(make: string, type: string): Promise<AvatarOutcome> {
+  return page.evaluate<AvatarOutcome>(`(async () => {
+    localStorage.removeItem('vnl_user_avatar');
+    const els = {
+      settingsAvatar: document.getElementById('settingsAvatar'),
+      clientLogo: document.querySelector('.client-logo'),
+      avatarInput: null, avatarUploadBtn: null, profileAccountName: null, profileAccountStatus: null,
+    };
+    const messages = [];
+    const account = VnlSettingsAccount.createSettingsAccount({
+      els, doc: document, state: { user: null }, storage: localStorage,
+      showMessageDialog: async (title, message) => void messages.push(title + '：' + message),
+    });
+    const blob = await (${make})();
+    await account.updateUserAvatar(new File([blob], 'picture', { type: ${JSON.stringify(type)} }));
+    const stored = localStorage.getItem('vnl_user_avatar');
+    let width = 0, height = 0;
+    if (stored) {
+      const picture = new Image();
+      picture.src = stored;
+      await picture.decode();
+      width = picture.naturalWidth;
+      height = picture.naturalHeight;
+    }
+    return {
+      inputBytes: blob.size, stored: stored && stored.slice(0, 24), storedChars: stored ? stored.length : 0, width, height, messages,
+      shownInPanel: !!stored && els.settingsAvatar.getAttribute('src') === stored,
+      shownInSidebar: !!stored && els.clientLogo.getAttribute('src') === stored,
+    };
+  })()`);
+}
+
+/** A camera-sized picture of noise: the hardest case for a small encoding. */
+const NOISY_PHOTO = `async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 3200; canvas.height = 2200;
+  const context = canvas.getContext('2d');
+  const pixels = context.createImageData(3200, 2200);
+  let seed = 12345;
+  for (let i = 0; i < pixels.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    pixels.data[i] = seed & 255; pixels.data[i + 1] = (seed >>> 8) & 255; pixels.data[i + 2] = (seed >>> 16) & 255;
+    pixels.data[i + 3] = 255;
+  }
+  context.putImageData(pixels, 0, 0);
+  return new Promise((done) => canvas.toBlob(done, 'image/jpeg', 0.92));
+}`;
+
+const TRANSPARENT_PNG = `async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 600; canvas.height = 300;
+  const context = canvas.getContext('2d');
+  context.fillStyle = 'rgba(200, 40, 40, 0.5)';
+  context.beginPath(); context.arc(300, 150, 140, 0, Math.PI * 2); context.fill();
+  return new Promise((done) => canvas.toBlob(done, 'image/png'));
+}`;
+
+const BROKEN_PICTURE = `async () => new Blob(['this is not a picture'], { type: 'image/png' })`;
+
+test('a camera-sized photo is kept at most 256 px and 64 K characters, shown in the panel and the sidebar', async () => {
+  const outcome = await chooseAvatar(NOISY_PHOTO, 'image/jpeg');
+  assert.ok(outcome.inputBytes > 5_000_000, `the photo is large (${outcome.inputBytes} bytes)`);
+  assert.deepEqual(outcome.messages, []);
+  assert.ok(outcome.storedChars > 0 && outcome.storedChars <= 64 * 1024, `${outcome.storedChars} characters kept`);
+  assert.deepEqual([outcome.width, outcome.height], [256, 176]);
+  assert.equal(outcome.shownInPanel && outcome.shownInSidebar, true);
+});
+
+test('a transparent picture keeps its transparency; a broken one is refused and changes nothing', async () => {
+  const transparent = await chooseAvatar(TRANSPARENT_PNG, 'image/png');
+  assert.match(transparent.stored ?? '', /^data:image\/webp;/);
+  assert.deepEqual([transparent.width, transparent.height], [256, 128]);
+
+  const broken = await chooseAvatar(BROKEN_PICTURE, 'image/png');
+  assert.equal(broken.storedChars, 0);
+  assert.deepEqual(broken.messages, ['头像未更换：无法读取这张图片，请换一张图片']);
+  assert.deepEqual(page.errors.filter((e) => !/Failed to load resource/.test(e)), []);
+});
+
+test('the account export is saved as a JSON file by the browser', async () => {
+  await page.cdp.send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+  await page.evaluate(`(async () => {
+    const doc = document;
+    const ids = ['changePasswordBtn', 'passwordModal', 'passwordForm', 'currentPasswordInput', 'newPasswordInput',
+      'newPasswordConfirmInput', 'changePasswordError', 'cancelPasswordBtn', 'deleteAccountBtn', 'deleteAccountModal',
+      'deleteAccountForm', 'deleteAccountPassword', 'deleteAccountConfirmText', 'deleteAccountError',
+      'closeDeleteAccountBtn', 'cancelDeleteAccountBtn'];
+    const els = Object.fromEntries(ids.map((id) => [id, doc.getElementById(id)]));
+    const ops = VnlAccountOperations.createAccountOperations({
+      els, doc, state: { user: { id: 'u1', account: 'seller_01', status: 'active' }, token: 'tok' },
+      api: async (path) => ({ path, user: { account: 'seller_01' }, shops: [{ id: 'shop-1', orders: [] }] }),
+      validatePassword: () => '', renderSettings() {}, endLocalSession: async () => {},
+      showMessageDialog: async (title, message) => { throw new Error(title + message); },
+    });
+    await ops.exportAccountData();
+    return true;
+  })()`);
+  const until = Date.now() + 15_000;
+  let files: string[] = [];
+  while (Date.now() < until) {
+    files = readdirSync(downloads).filter((name) => name.endsWith('.json'));
+    if (files.length) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.equal(files.length, 1, 'one file saved');
+  assert.match(files[0]!, /^vornalee-account-seller_01-\d{8}-\d{6}\.json$/);
+  const saved = JSON.parse(readFileSync(join(downloads, files[0]!), 'utf8'));
+  assert.deepEqual(saved, { path: '/api/account/export', user: { account: 'seller_01' }, shops: [{ id: 'shop-1', orders: [] }] });
+});
