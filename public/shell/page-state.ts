@@ -1,4 +1,5 @@
 // The page's one mutable state record, shared by every page module of this window.
+import type { TemplateComponent } from '../template-renderer/template-renderer.ts';
 import { readKey, type KeyValueStorage } from './lib/page-storage.ts';
 
 export const SESSION_TOKEN_KEY = 'vnl_session_token';
@@ -46,7 +47,7 @@ export interface PageState {
   shopTemplateBindingsSupported: boolean | null;
   shopTemplateBindingsError: string;
   activeTemplateId: string | null;
-  designer: { components: unknown[]; selectedId: string | null; drag: unknown; canvas?: { width: number; height: number } };
+  designer: { components: TemplateComponent[]; selectedId: string | null; drag: unknown; canvas?: { width: number; height: number } };
 
   // order monitoring
   shops: Array<{ id: string; active?: boolean; listening_enabled?: boolean } & Record<string, unknown>>;
