@@ -32,11 +32,24 @@ import { createPrinterHealth } from './printing/printer-target-health.ts';
 import { createCommandRunner } from './printing/printer-target-command-runner.ts';
 import { createPrintDiagnostics } from './printing/print-diagnostics.ts';
 import { createControlChannel, controlLaneSessions } from './service/control-channel.ts';
-import { createApiTransport } from './service/api-transport.ts';
+import { createApiTransport, type ApiTransportOptions } from './service/api-transport.ts';
 import { createUpdateClient } from './updates/update-client.ts';
 import { createUpdateWiring } from './updates/update-wiring.ts';
 import { createUpdateController } from './updates/update-controller.ts';
 import { installerLauncherFor } from './updates/installer-launcher.ts';
+import { createOfflinePrintQueue } from './offline/offline-print-queue.ts';
+import { createOfflineSnapshotBuilder } from './offline/offline-print-snapshot.ts';
+import { inspectSystemPrintJob } from './offline/system-print-job-lookup.ts';
+import { OFFLINE_OWNER_FILE, createOfflineOwner } from './offline/offline-owner.ts';
+import { createOfflineServiceCalls } from './offline/offline-service-calls.ts';
+import { createOfflinePrintDocument, createOfflinePrintGate } from './offline/offline-print-document.ts';
+import { createOfflineRoutes } from './offline/offline-routes.ts';
+import { createDesktopRoutes } from './printing/print-routes.ts';
+import { createPrintDocument } from './printing/print-document.ts';
+import { createSilentPrint } from './printing/silent-print.ts';
+import { createPrintSettingsWriter } from './printing/print-settings.ts';
+import * as templateRenderer from '../public/template-renderer/template-renderer.ts';
+import { DURABLE_PAGE_KEYS } from './app/durable-page-keys.ts';
 
 const hostDir = fileURLToPath(new URL('.', import.meta.url));
 const appDir = join(hostDir, '..');
@@ -62,6 +75,8 @@ export interface StartHostOptions {
   shell?: Partial<ChromiumShellOptions>;
   /** Ends the process; tests keep theirs. */
   onExit?: (exitCode: number) => void;
+  /** Shorter transport deadlines for tests; the defaults hold otherwise. */
+  transportLimits?: Pick<ApiTransportOptions, 'controlMs' | 'ordinaryMs' | 'readyMs' | 'idleMs'>;
 }
 
 /** Starts the host; `ready` settles once the main window is open (or this start handed over to the first). */
@@ -83,6 +98,8 @@ export async function startHost(options: StartHostOptions) {
     packaged: PACKAGED,
     argv: [...argv],
     onError: (error) => console.error('Vornalee:', error),
+    // The print road's page records survive a browser crash (tests switch it off with null).
+    durablePageKeys: DURABLE_PAGE_KEYS,
     ...options.shell,
   });
   const { app } = shell;
@@ -158,6 +175,7 @@ export async function startHost(options: StartHostOptions) {
     origin: API_ORIGIN,
     headers: { 'x-vnl-validation-build': VALIDATION_BUILD.tag },
     onEvent: (event) => diagnostics.record(event),
+    ...options.transportLimits,
   });
   // The sender rule and the bridge: both windows get `vnlDesktop`, print windows none.
   const trustedRenderer = createTrustedRenderer({
@@ -188,7 +206,7 @@ export async function startHost(options: StartHostOptions) {
     sendToWorker: (worker, message) => notices.backgroundPrint(worker, message),
     onError: (reason) => diagnostics.record({ phase: 'background_worker_failed', reason }),
   });
-  // 5.10 The offline owner was read with the host state. 5.11 Offline queue: not wired yet.
+  // 5.10 The offline owner was read with the host state. 5.11 The offline queue comes after the token store it reads.
   void printExecution;
   void printSettings;
   void printTarget;
@@ -202,6 +220,64 @@ export async function startHost(options: StartHostOptions) {
     releaseOwner: (owner, reason) => apiTransport.releaseOwner(owner, reason),
     onError: logError,
   });
+
+  // 5.11 The offline print queue, only where offline printing is on: it acts for the user bound
+  // to the stored session token, calls the service on the control channel and prints each task in
+  // a print window of its own, in its printer's turn.
+  const offline = settings.offlinePrintEnabled
+    ? (() => {
+        const owner = createOfflineOwner({
+          path: join(userDataDir, OFFLINE_OWNER_FILE),
+          state: hostState,
+          readSessionToken: tokenStore.readSessionToken,
+          fetchAccount: (token) => calls.call('/api/account/me', undefined, token),
+        });
+        const calls = createOfflineServiceCalls({
+          apiOrigin: API_ORIGIN,
+          controlFetch: controlChannel.fetch,
+          tokenFor: owner.tokenFor,
+          getVersion: () => APP_VERSION,
+        });
+        const queue = createOfflinePrintQueue({
+          directory: join(userDataDir, 'offline-print-queue'),
+          getOwner: owner.currentUser,
+          getVersion: () => APP_VERSION,
+          canPrint: createOfflinePrintGate({
+            readSettings: printSettings.read,
+            isInstalling: () => updateController.isInstalling(),
+            isQuitting: () => hostState.releasingOnQuit,
+            tokenFor: owner.tokenFor,
+          }),
+          reserve: calls.reserve,
+          report: calls.report,
+          resolvePrinter: async () => (await printTarget.resolve(printSettings.read(), { fresh: true })).printerName,
+          submit: createOfflinePrintDocument({
+            hostState,
+            pool: printWindowPool,
+            readSettings: printSettings.read,
+            target: printTarget,
+            renderer: templateRenderer,
+            silentPrint: createSilentPrint({ printers }),
+            serialize: printExecution.serialize,
+            record: (row) => diagnostics.record(row),
+          }),
+          inspect: (printerName, jobName) => inspectSystemPrintJob(printerName, jobName, { query: printers.getJobs, execute: createCommandRunner() }),
+          onDiagnostic: (event) => diagnostics.record(event),
+        });
+        const pulse = (): Promise<void> => owner.refreshIfStale().then(() => queue.pulse());
+        const routes = createOfflineRoutes({
+          queue,
+          owner,
+          buildOfflineSnapshot: createOfflineSnapshotBuilder({ renderer: templateRenderer }).buildOfflineSnapshot,
+          readPrintSettings: printSettings.read,
+          printTarget,
+          pulse: () => void pulse().catch(() => {}),
+        });
+        return { queue, routes, pulse };
+      })()
+    : null;
+  let offlineTimer: ReturnType<typeof setInterval> | null = null;
+
   const deepLinks = createDeepLinks({
     scheme: VALIDATION_BUILD.callbackProtocol,
     state: hostState,
@@ -241,6 +317,8 @@ export async function startHost(options: StartHostOptions) {
   });
   app.on('before-quit', (event) => quitSequence.onBeforeQuit(event));
   app.on('will-quit', () => {
+    if (offlineTimer) clearInterval(offlineTimer);
+    offline?.queue.close();
     updateController.dispose();
     backgroundPrintHost.dispose();
     printWindowPool.dispose();
@@ -290,13 +368,44 @@ export async function startHost(options: StartHostOptions) {
       backgroundPrintHost.command('resume');
       void notices.resumed();
     });
+    // The "/desktop/" routes: one document at a time per printer through the pool, the journal's
+    // printer chains and the CUPS printers; a settings save tells the host what really changed.
+    const printRoutes = createDesktopRoutes({
+      toHostUrl: shell.appOrigin.toHostUrl,
+      hostState,
+      readSessionToken: tokenStore.readSessionToken,
+      readPrintSettings: printSettings.read,
+      writePrintSettings: createPrintSettingsWriter({
+        store: printSettings,
+        hooks: { invalidatePrinterTarget: () => printTarget.invalidate(), notifyWorker: () => backgroundPrintHost.command('settings'), offlineQueue: offline?.queue ?? null },
+      }),
+      printTarget,
+      listPrinters: () => printers.list(),
+      printDocument: createPrintDocument({
+        readSettings: printSettings.read,
+        target: printTarget,
+        pool: printWindowPool,
+        renderer: templateRenderer,
+        silentPrint: createSilentPrint({ printers }),
+        serialize: printExecution.serialize,
+      }),
+      printExecution,
+      backgroundPrint: backgroundPrintHost,
+      trustedRenderer: trustedRenderer.trustedRenderer,
+      controlFetch: controlChannel.fetch,
+      apiOrigin: API_ORIGIN,
+      isInstalling: () => updateController.isInstalling(),
+      diagnostics,
+      samplePrinterHealth: printerHealth.samplePrinterHealth,
+      offlinePrint: offline?.routes ?? null,
+    });
     const appProtocol = createAppProtocolHandler({
       publicDir: PUBLIC_DIR,
       appName: settings.appName,
       appVersion: APP_VERSION,
       nicknameExtensionEnabled: settings.nicknameExtensionEnabled,
       proxy: (request) => apiTransport.proxy(request),
-      printRoutes: null,
+      printRoutes,
     });
     shell.setAppOriginHandler((request) => appProtocol.handleAppProtocol(request));
     bridgeOperations.registerIpcHandlers();
@@ -309,6 +418,12 @@ export async function startHost(options: StartHostOptions) {
     );
     updateWiring.configureAutoUpdater();
     await createMainWindow();
+    // 9.10 The offline queue's pulse, at once and then every 1000 ms; it never holds the process open.
+    if (offline) {
+      offlineTimer = setInterval(() => void offline.pulse().catch(() => {}), 1000);
+      offlineTimer.unref();
+      void offline.pulse().catch(() => {});
+    }
     deepLinks.handleCommandLine(argv);
   }
 

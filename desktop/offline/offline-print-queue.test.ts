@@ -246,7 +246,7 @@ test('enqueue refusals: bad ids, another account, missing or oversized content; 
     for (const [name, snapshot, message] of cases) {
       await assert.rejects(h.queue.enqueue(snapshot), (error: Error & { printOutcome?: string }) => {
         assert.equal(error.message, message, name);
-        assert.equal(error.printOutcome, 'unknown', name);
+        assert.equal(error.printOutcome, 'not_submitted', name);
         return true;
       });
     }

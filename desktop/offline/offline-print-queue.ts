@@ -194,10 +194,11 @@ export function createOfflinePrintQueue(options: OfflinePrintQueueOptions): Offl
   async function enqueue(snapshot: OfflinePrintSnapshot): Promise<OfflineTaskView> {
     const context = (snapshot && typeof snapshot === 'object' ? snapshot.context : undefined) as OfflineHandoffContext | undefined;
     const c = (context && typeof context === 'object' ? context : {}) as Record<string, unknown>;
+    // These refusals come before any file of the task is written: the job stays the page's.
     if (!CONTEXT_IDS.every((field) => isServiceId(c[field]))) {
-      throw queueError(QUEUE_TEXTS.invalidIds, 'OFFLINE_TASK_INVALID', 422, 'unknown');
+      throw queueError(QUEUE_TEXTS.invalidIds, 'OFFLINE_TASK_INVALID', 422, 'not_submitted');
     }
-    if (c.user_id !== options.getOwner()) throw queueError(QUEUE_TEXTS.ownerMismatch, 'OFFLINE_OWNER_MISMATCH', 409, 'unknown');
+    if (c.user_id !== options.getOwner()) throw queueError(QUEUE_TEXTS.ownerMismatch, 'OFFLINE_OWNER_MISMATCH', 409, 'not_submitted');
     const id = idOfContext(c)!;
     const existing = store.get(id);
     if (existing) return taskView(existing);
@@ -205,7 +206,7 @@ export function createOfflinePrintQueue(options: OfflinePrintQueueOptions): Offl
     if (running) return running;
     const html = snapshot.html;
     if (typeof html !== 'string' || html === '' || Buffer.byteLength(html, 'utf8') > MAX_HTML_BYTES) {
-      throw queueError(QUEUE_TEXTS.contentSize, 'OFFLINE_CONTENT_INVALID', 422, 'unknown');
+      throw queueError(QUEUE_TEXTS.contentSize, 'OFFLINE_CONTENT_INVALID', 422, 'not_submitted');
     }
     const accepted = (async () => {
       const { text, hash } = serializeOfflineSnapshot(snapshot);

@@ -20,6 +20,8 @@ export interface AppOriginServerOptions {
   /** Hex text of this launch's random secret. */
   secret: string;
   handler(): AppOriginHandler | null;
+  /** The shell's own routes, asked first (path with query); null passes the request to `handler`. */
+  shellRoute?(path: string): AppOriginHandler | null;
   /** Receives faults of the handler and of reply streams; defaults to ignoring them. */
   onError?(error: unknown): void;
 }
@@ -135,7 +137,7 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
     if (!sameSecret(cookieValue(req.headers.cookie, LAUNCH_COOKIE), options.secret)) return plain(res, 403, 'Forbidden');
     const path = req.url ?? '';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad Request');
-    const handler = options.handler();
+    const handler = options.shellRoute?.(path) ?? options.handler();
     if (!handler) return plain(res, 503, 'Service Unavailable');
 
     const method = (req.method ?? 'GET').toUpperCase();
@@ -182,7 +184,9 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
       await writeReply(res, method, reply, controller.signal);
     } catch (error) {
       onError(error);
-      res.destroy();
+      // With an error the stream is reset as failed; a bare destroy resets it with "no error",
+      // which the browser reads as a body that ended complete.
+      res.destroy(error instanceof Error ? error : new Error(String(error)));
     }
   };
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppOriginHandler, Shell, ShellClock, BridgeTable, BridgeOptions } from './types.ts';
+import type { AppOriginHandler, Shell, ShellClock, BridgeTable, BridgeOptions, DurablePageKeys } from './types.ts';
 import type { NetworkSessions } from './network-sessions.ts';
 import type { SecureStorage } from './secure-storage.ts';
 import type { PowerMonitor } from './power-monitor.ts';
@@ -21,6 +21,7 @@ import { browserFlags, hasDisplay } from './browser-flags.ts';
 import { findChromium, launchBrowser, PROFILE_IN_USE_EXIT_CODE, type BrowserProcess } from './browser-process.ts';
 import { createBridgeHost } from './bridge.ts';
 import { createWindowManager, type WindowManager } from './windows.ts';
+import { createDurablePageStorage, DURABLE_PAGE_STORAGE_FILE } from './durable-page-storage.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -45,6 +46,8 @@ export interface ChromiumShellOptions {
   secureStorage?: SecureStorage;
   power?: PowerMonitor;
   os?: OsIntegration;
+  /** Page-storage keys kept crash-safe in the user-data folder; absent or null: none. */
+  durablePageKeys?: DurablePageKeys | null;
   /** Faults no caller can receive (listeners, handlers, stream errors). Default: console.error. */
   onError?(error: unknown): void;
 }
@@ -125,6 +128,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     delivery: { deliver: (window, context, expression) => windows?.deliver(window, context, expression) ?? Promise.resolve(false) },
     onError,
   });
+  const durablePageStorage = options.durablePageKeys
+    ? createDurablePageStorage({
+        file: join(options.userDataDir, DURABLE_PAGE_STORAGE_FILE),
+        keys: options.durablePageKeys,
+        browserOrigin: APP_BROWSER_ORIGIN,
+        onError,
+      })
+    : null;
 
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const onSignal = (): void => app.quit();
@@ -134,7 +145,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const identity = loadOrCreateAppOriginIdentity(join(options.userDataDir, 'app-origin'), APP_BROWSER_HOST);
     // A fresh secret per launch, kept in memory only.
     const secret = randomBytes(32).toString('hex');
-    server = await startAppOriginServer({ identity, secret, handler: () => handler, onError });
+    await durablePageStorage?.open();
+    server = await startAppOriginServer({
+      identity,
+      secret,
+      handler: () => handler,
+      ...(durablePageStorage ? { shellRoute: (path: string) => durablePageStorage.route(path) } : {}),
+      onError,
+    });
     const profileDir = join(options.userDataDir, 'chromium');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const args = browserFlags({
@@ -169,7 +187,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     windows = createWindowManager({
       cdp,
       headless,
-      bridge,
+      bridge: durablePageStorage ? durablePageStorage.withPageScript(bridge) : bridge,
       initialTargetId,
       onAllClosed: () => app.allWindowsClosed(),
       onError,
@@ -188,6 +206,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (browser) await browser.close();
     windows?.browserGone();
     if (server) await server.close();
+    await durablePageStorage?.close().catch(onError);
     power.stop();
     await network.close().catch(onError);
   };

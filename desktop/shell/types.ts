@@ -288,6 +288,20 @@ export interface AppOriginUrls {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Durable page storage
+
+/**
+ * Local-storage keys of the app origin that must survive a crash of the browser, which keeps page
+ * storage in memory for seconds before writing it. A write or removal of one of them reaches the
+ * shell's fsynced journal before the page's storage call returns, and every page start puts back
+ * the journal's copy. `exact` names whole keys, `prefixes` the beginnings of keys.
+ */
+export interface DurablePageKeys {
+  readonly exact: readonly string[];
+  readonly prefixes: readonly string[];
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole shell
 
 export interface Shell {

@@ -9,13 +9,18 @@ import { orderRoutes } from './order-routes.ts';
 import { simulatedShopRoutes } from './simulated-shop-routes.ts';
 import { downloadRoutes } from './download-routes.ts';
 import { printJobRoutes } from './print-job-routes.ts';
+import { withOfflinePrinting } from './offline-routes.ts';
 import { accountOperationRoutes } from './account-operation-routes.ts';
 import { announcementRoutes } from './announcement-routes.ts';
 import { printDiagnosticsRoutes } from './print-diagnostics-routes.ts';
+import { listeningSettingsRoutes } from './listening-settings-routes.ts';
+import { manualPrintRoutes } from './manual-print-routes.ts';
 
 /** Every route of the service; a new resource group adds its file's list here. */
 export const serviceRoutes: readonly Route[] = [...accountRoutes, ...monitorRoutes, ...eventRoutes, ...templateRoutes,
   ...shopRoutes, ...shopAuthorizationRoutes, ...orderRoutes, ...simulatedShopRoutes,
-  ...downloadRoutes, ...printJobRoutes,
+  ...downloadRoutes, ...withOfflinePrinting(printJobRoutes),
   ...accountOperationRoutes, ...announcementRoutes,
-  ...printDiagnosticsRoutes];
+  ...printDiagnosticsRoutes,
+  ...listeningSettingsRoutes,
+  ...manualPrintRoutes];

@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost } from '/work/main/desktop/main.ts';
+import { signIn, startTestService } from '/work/main/test/harness/local-service.ts';
+const os = { openExternal: async () => undefined, showItemInFolder: async () => undefined, registerDeepLinkScheme: async () => undefined, desktopFolder: () => tmpdir() };
+const service = await startTestService({});
+const home = mkdtempSync(join(tmpdir(), 'vnl-probe-'));
+const exits: number[] = [];
+const host = await startHost({ env: { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home }, argv: ['node', 'desktop/main.ts'], shell: { os, handleSignals: false, headless: true }, onExit: (c) => exits.push(c) });
+await host.ready;
+const main = host.hostState.mainWindow!;
+while (!(await main.evaluate<boolean>('typeof VnlDesktopTransport === "object" && document.readyState === "complete"'))) await new Promise((r) => setTimeout(r, 25));
+const { token } = await signIn(service);
+const time = async (label: string, body: string) => {
+  const out = await main.evaluate<number[]>(`(async () => { const out = []; for (let i = 0; i < 30; i++) { const s = performance.now(); ${body}; out.push(performance.now() - s); } return out; })()`);
+  out.sort((a, b) => a - b);
+  console.log(label.padEnd(40), out[15]!.toFixed(2), 'ms');
+};
+for (const [conc, QS, CACHE] of [[1, "''", "'default'"], [1, "''", "'no-store'"], [32, "''", "'no-store'"], [32, "'?n=' + next", "'default'"]]) {
+const r = await main.evaluate<any>(`(async () => { const CACHE = ${CACHE};
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(2000);
+  let next = 0; const total = 320;
+  const t = { begin: [], total: [] };
+  const worker = async () => { while (next < total) { next++; const s = performance.now(); const id = await vnlDesktop.transport.begin({ path: '/api/config', method: 'GET' }); t.begin.push(performance.now() - s);
+    const r = await fetch('/api/config' + ${QS}, { cache: CACHE, headers: { authorization: 'Bearer ${token}', 'x-vnl-request-id': id } }); await r.text(); t.total.push(performance.now() - s); } };
+  const s = performance.now();
+  await Promise.all(Array.from({ length: ${conc} }, worker));
+  const el = performance.now() - s;
+  const es = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/config'));
+  const med = (a) => { a = [...a].sort((x, y) => x - y); return +a[Math.floor(a.length / 2)].toFixed(1); };
+  return { conc: ${conc}, qs: ${JSON.stringify(QS)}, cache: CACHE, rate: Math.round(total * 1000 / el), begin: med(t.begin), total: med(t.total), queued: med(es.map((e) => e.requestStart - e.startTime)), ttfb: med(es.map((e) => e.responseStart - e.requestStart)), body: med(es.map((e) => e.responseEnd - e.responseStart)) };
+})()`);
+console.log(JSON.stringify(r));
+}
+host.shell.app.quit();
+while (!exits.length) await new Promise((r) => setTimeout(r, 50));
+await service.close();
+rmSync(home, { recursive: true, force: true });

@@ -1,0 +1,63 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDurablePageStorageRoute, parseDurablePageStorageCall } from './durable-page-storage-route.ts';
+import { openDurablePageStore } from './durable-page-storage-store.ts';
+import type { AppOriginReply } from './types.ts';
+
+const keys = { exact: ['vnl_print_client_id'], prefixes: ['vnl_print_receipt_'] };
+
+test('only well-formed calls on durable keys are taken', () => {
+  const cases: [string, string | object][] = [
+    ['{"op":"load"}', { op: 'load' }],
+    ['{"op":"set","key":"vnl_print_receipt_u:j","value":"v"}', { op: 'set', key: 'vnl_print_receipt_u:j', value: 'v' }],
+    ['{"op":"remove","key":"vnl_print_client_id"}', { op: 'remove', key: 'vnl_print_client_id' }],
+    ['{"op":"set","key":"vnl_session_token","value":"secret"}', 'not a durable key'],
+    ['{"op":"set","key":"vnl_print_client_id","value":7}', 'the value is not a text'],
+    ['{"op":"adopt","entries":{"vnl_print_client_id":"c","vnl_language":"en"}}', 'not a durable key'],
+    ['{"op":"adopt","entries":[]}', 'the entries are not an object'],
+    ['{"op":"drop"}', 'unknown operation'],
+    ['null', 'the body is not an object'],
+    ['{"op":', 'the body is not JSON'],
+  ];
+  for (const [body, expected] of cases) {
+    const call = parseDurablePageStorageCall(body, keys);
+    if (typeof expected === 'string') assert.equal(call, expected, body);
+    else assert.deepEqual({ ...(call as object) }, expected, body);
+  }
+});
+
+test('the route answers each call from the store and refuses what it cannot take', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'vnl-durable-route-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const store = await openDurablePageStore({ file: join(dir, 'journal.jsonl') });
+  t.after(() => store.close());
+  const route = createDurablePageStorageRoute(store, keys, () => {});
+  const call = async (method: string, body: string | null): Promise<{ status: number; value: unknown }> => {
+    const reply: AppOriginReply = await route({
+      method,
+      url: 'vnlapp://desktop/.vnl-shell/durable-page-storage',
+      headers: {},
+      body: body === null ? null : (async function* () {
+        yield new TextEncoder().encode(body);
+      })(),
+      signal: new AbortController().signal,
+    });
+    assert.equal(reply.headers?.['cache-control'], 'no-store');
+    return { status: reply.status, value: JSON.parse(String(reply.body)) };
+  };
+  assert.deepEqual(await call('POST', '{"op":"load"}'), { status: 200, value: { entries: {}, adopt: true } });
+  assert.deepEqual(await call('POST', '{"op":"adopt","entries":{"vnl_print_client_id":"c1"}}'), {
+    status: 200,
+    value: { entries: { vnl_print_client_id: 'c1' }, adopt: false },
+  });
+  assert.equal((await call('POST', '{"op":"set","key":"vnl_print_receipt_u:j","value":"submitting"}')).status, 200);
+  assert.equal((await call('POST', '{"op":"remove","key":"vnl_print_client_id"}')).status, 200);
+  assert.deepEqual(store.snapshot().entries, { 'vnl_print_receipt_u:j': 'submitting' });
+  assert.equal((await call('POST', '{"op":"set","key":"vnl_session_token","value":"t"}')).status, 400);
+  assert.equal((await call('GET', null)).status, 405);
+  await store.close();
+  assert.equal((await call('POST', '{"op":"set","key":"vnl_print_client_id","value":"c2"}')).status, 500);
+});

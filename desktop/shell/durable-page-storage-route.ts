@@ -1,0 +1,106 @@
+// The app-origin route through which the page script reaches the durable page-storage journal.
+// The app-origin server has already checked the launch cookie and the host; this route checks
+// that every key is a durable one, so a page cannot park other data here.
+import type { AppOriginReply, AppOriginRequest, DurablePageKeys } from './types.ts';
+import type { DurablePageStore } from './durable-page-storage-store.ts';
+import { isDurablePageKey } from './durable-page-storage-journal.ts';
+
+/** Path of the route on the app origin; outside the host's own namespaces. */
+export const DURABLE_PAGE_STORAGE_PATH = '/.vnl-shell/durable-page-storage';
+
+// Page storage itself holds about 10 MB per origin; an adoption carries at most all of it.
+const MAX_BODY_BYTES = 24 * 1024 * 1024;
+
+/** The operations the page script sends, one per request. */
+export type DurablePageStorageCall =
+  | { op: 'load' }
+  | { op: 'adopt'; entries: Record<string, string> }
+  | { op: 'set'; key: string; value: string }
+  | { op: 'remove'; key: string }
+  | { op: 'clear' };
+
+function json(status: number, value: unknown): AppOriginReply {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body: JSON.stringify(value) };
+}
+
+async function readBody(body: AsyncIterable<Uint8Array> | null): Promise<string | null> {
+  if (!body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The call in a request body, or a text saying what is wrong with it. */
+export function parseDurablePageStorageCall(text: string, keys: DurablePageKeys): DurablePageStorageCall | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'the body is not JSON';
+  }
+  const call = value as { op?: unknown; key?: unknown; value?: unknown; entries?: unknown } | null;
+  if (!call || typeof call !== 'object') return 'the body is not an object';
+  const durableKey = (key: unknown): key is string => typeof key === 'string' && isDurablePageKey(keys, key);
+  switch (call.op) {
+    case 'load':
+    case 'clear':
+      return { op: call.op };
+    case 'set':
+      if (!durableKey(call.key)) return 'not a durable key';
+      if (typeof call.value !== 'string') return 'the value is not a text';
+      return { op: 'set', key: call.key, value: call.value };
+    case 'remove':
+      if (!durableKey(call.key)) return 'not a durable key';
+      return { op: 'remove', key: call.key };
+    case 'adopt': {
+      const entries = call.entries as Record<string, unknown> | null;
+      if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return 'the entries are not an object';
+      const out: Record<string, string> = Object.create(null);
+      for (const [key, entry] of Object.entries(entries)) {
+        if (!durableKey(key)) return 'not a durable key';
+        if (typeof entry !== 'string') return 'the value is not a text';
+        out[key] = entry;
+      }
+      return { op: 'adopt', entries: out };
+    }
+    default:
+      return 'unknown operation';
+  }
+}
+
+export function createDurablePageStorageRoute(store: DurablePageStore, keys: DurablePageKeys, onError: (error: unknown) => void) {
+  return async (request: AppOriginRequest): Promise<AppOriginReply> => {
+    if (request.method !== 'POST') return json(405, { error: 'POST only' });
+    const text = await readBody(request.body);
+    if (text === null) return json(413, { error: 'the body is too large' });
+    const call = parseDurablePageStorageCall(text, keys);
+    if (typeof call === 'string') return json(400, { error: call });
+    try {
+      switch (call.op) {
+        case 'load':
+          return json(200, store.snapshot());
+        case 'adopt':
+          await store.adopt(new Map(Object.entries(call.entries)));
+          return json(200, store.snapshot());
+        case 'set':
+          await store.set(call.key, call.value);
+          return json(200, {});
+        case 'remove':
+          await store.remove(call.key);
+          return json(200, {});
+        case 'clear':
+          await store.removeAll();
+          return json(200, {});
+      }
+    } catch (error) {
+      // The page's storage call fails with it: the page treats the record as not written.
+      onError(error);
+      return json(500, { error: 'durable page storage failed' });
+    }
+  };
+}

@@ -1,0 +1,157 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createContext, runInContext, type Context } from 'node:vm';
+import { durablePageScript } from './durable-page-storage-script.ts';
+import { parseDurablePageStorageCall, DURABLE_PAGE_STORAGE_PATH } from './durable-page-storage-route.ts';
+
+const ORIGIN = 'https://desktop.vnlapp';
+const keys = { exact: ['vnl_print_client_id'], prefixes: ['vnl_print_receipt_'] };
+const script = durablePageScript({ origin: ORIGIN, path: DURABLE_PAGE_STORAGE_PATH, exact: keys.exact, prefixes: keys.prefixes });
+
+// A page realm with a small Storage (same method shape as the browser's) and a synchronous XHR
+// whose requests go to `host` below.
+const REALM = `
+  globalThis.top = globalThis;
+  function Storage() { Object.defineProperty(this, 'm', { value: new Map() }); }
+  Storage.prototype.getItem = function (k) { k = String(k); return this.m.has(k) ? this.m.get(k) : null; };
+  Storage.prototype.setItem = function (k, v) {
+    if (arguments.length < 2) throw new TypeError('setItem needs 2 arguments');
+    if (this.refuse) throw new Error('QuotaExceededError');
+    this.m.set(String(k), String(v));
+  };
+  Storage.prototype.removeItem = function (k) { this.m.delete(String(k)); };
+  Storage.prototype.key = function (i) { var all = Array.from(this.m.keys()); return i < all.length ? all[i] : null; };
+  Storage.prototype.clear = function () { this.m.clear(); };
+  Object.defineProperty(Storage.prototype, 'length', { get: function () { return this.m.size; } });
+  globalThis.Storage = Storage;
+  globalThis.localStorage = new Storage();
+  globalThis.sessionStorage = new Storage();
+  function XMLHttpRequest() {}
+  XMLHttpRequest.prototype.open = function (method, path, async) { this.request = { method: method, path: path, async: async }; };
+  XMLHttpRequest.prototype.setRequestHeader = function () {};
+  XMLHttpRequest.prototype.send = function (body) {
+    var reply = hostCall(this.request, body);
+    this.status = reply.status;
+    this.responseText = reply.text;
+  };
+  globalThis.XMLHttpRequest = XMLHttpRequest;
+`;
+
+interface FakeHost {
+  entries: Map<string, string>;
+  adopt: boolean;
+  refuse: boolean;
+  /** Each call with what the page's own storage held for its key at that moment. */
+  calls: { op: string; key?: string; pageValue?: string | null }[];
+}
+
+function page(init: { local?: Record<string, string>; host?: Record<string, string>; adopt?: boolean; origin?: string; subFrame?: boolean } = {}) {
+  const host: FakeHost = { entries: new Map(Object.entries(init.host ?? {})), adopt: init.adopt ?? false, refuse: false, calls: [] };
+  const context: Context = createContext({
+    location: { origin: init.origin ?? ORIGIN },
+    console: { error: () => {} },
+    hostCall: (request: { method: string; path: string; async: boolean }, body: string) => {
+      assert.deepEqual({ ...request }, { method: 'POST', path: DURABLE_PAGE_STORAGE_PATH, async: false });
+      const call = parseDurablePageStorageCall(body, keys);
+      if (typeof call === 'string') return { status: 400, text: '{}' };
+      const key = 'key' in call ? call.key : undefined;
+      const local = context.localStorage as { m: Map<string, string> };
+      host.calls.push({ op: call.op, ...(key ? { key, pageValue: local.m.get(key) ?? null } : {}) });
+      if (host.refuse) return { status: 500, text: '{}' };
+      if (call.op === 'set') host.entries.set(call.key, call.value);
+      if (call.op === 'remove') host.entries.delete(call.key);
+      if (call.op === 'clear') host.entries.clear();
+      if (call.op === 'adopt') {
+        for (const [k, v] of Object.entries(call.entries)) if (!host.entries.has(k)) host.entries.set(k, v);
+        host.adopt = false;
+      }
+      return { status: 200, text: JSON.stringify({ entries: Object.fromEntries(host.entries), adopt: host.adopt }) };
+    },
+  });
+  runInContext(REALM, context);
+  if (init.subFrame) runInContext('globalThis.top = {};', context);
+  for (const [k, v] of Object.entries(init.local ?? {})) (context.localStorage as { m: Map<string, string> }).m.set(k, v);
+  runInContext(script, context);
+  const local = (): Record<string, string> => Object.fromEntries((context.localStorage as { m: Map<string, string> }).m);
+  return { host, local, run: (code: string): unknown => runInContext(code, context) };
+}
+
+test('a durable write reaches the host before page storage; other keys and session storage never do', () => {
+  const p = page();
+  p.host.calls.length = 0;
+  p.run(`localStorage.setItem('vnl_print_receipt_u:j1', 'submitting')`);
+  p.run(`localStorage.setItem('vnl_language', 'en')`);
+  p.run(`sessionStorage.setItem('vnl_print_receipt_u:j2', 'x')`);
+  p.run(`localStorage.removeItem('vnl_print_receipt_u:j1')`);
+  p.run(`localStorage.removeItem('vnl_language')`);
+  assert.deepEqual(p.host.calls, [
+    { op: 'set', key: 'vnl_print_receipt_u:j1', pageValue: null },
+    { op: 'remove', key: 'vnl_print_receipt_u:j1', pageValue: 'submitting' },
+  ]);
+  assert.deepEqual(p.local(), {});
+  // Values are stored as the browser would store them: as text.
+  p.run(`localStorage.setItem('vnl_print_client_id', 42)`);
+  assert.equal(p.host.entries.get('vnl_print_client_id'), '42');
+  assert.throws(() => p.run(`localStorage.setItem('vnl_print_client_id')`), /2 arguments/);
+});
+
+test('when the host refuses, the storage call throws and page storage stays as it was', () => {
+  const p = page({ local: { 'vnl_print_receipt_u:j1': 'old' }, host: { 'vnl_print_receipt_u:j1': 'old' } });
+  p.host.refuse = true;
+  assert.throws(() => p.run(`localStorage.setItem('vnl_print_receipt_u:j1', 'new')`), /refused/);
+  assert.throws(() => p.run(`localStorage.removeItem('vnl_print_receipt_u:j1')`), /refused/);
+  assert.throws(() => p.run(`localStorage.clear()`), /refused/);
+  assert.deepEqual(p.local(), { 'vnl_print_receipt_u:j1': 'old' });
+  // A refusing host does not stop other keys.
+  p.run(`localStorage.setItem('vnl_language', 'en')`);
+  assert.equal(p.local().vnl_language, 'en');
+});
+
+test('when page storage refuses after the host took the write, the host gets the old value back', () => {
+  const p = page({ local: { 'vnl_print_receipt_u:j1': 'old' }, host: { 'vnl_print_receipt_u:j1': 'old' } });
+  p.run(`localStorage.refuse = true`);
+  assert.throws(() => p.run(`localStorage.setItem('vnl_print_receipt_u:j1', 'new')`), /Quota/);
+  assert.throws(() => p.run(`localStorage.setItem('vnl_print_receipt_u:j2', 'new')`), /Quota/);
+  assert.deepEqual(Object.fromEntries(p.host.entries), { 'vnl_print_receipt_u:j1': 'old' });
+});
+
+test('page start makes the durable keys equal to the host copy and leaves the rest alone', () => {
+  const p = page({
+    local: { vnl_print_client_id: 'stale', 'vnl_print_receipt_u:gone': 'x', vnl_language: 'en' },
+    host: { vnl_print_client_id: 'c1', 'vnl_print_receipt_u:j1': 'submitting' },
+  });
+  assert.deepEqual(p.local(), { vnl_print_client_id: 'c1', 'vnl_print_receipt_u:j1': 'submitting', vnl_language: 'en' });
+  assert.deepEqual(
+    p.host.calls.map((c) => c.op),
+    ['load'],
+  );
+});
+
+test('at the first start the host takes over what page storage holds, its own copy winning', () => {
+  const p = page({
+    adopt: true,
+    local: { vnl_print_client_id: 'page', 'vnl_print_receipt_u:j1': 'submitted', vnl_language: 'en' },
+    host: { vnl_print_client_id: 'host' },
+  });
+  assert.deepEqual(Object.fromEntries(p.host.entries), { vnl_print_client_id: 'host', 'vnl_print_receipt_u:j1': 'submitted' });
+  assert.deepEqual(p.local(), { vnl_print_client_id: 'host', 'vnl_print_receipt_u:j1': 'submitted', vnl_language: 'en' });
+});
+
+test('clear also clears the host copy', () => {
+  const p = page({ host: { vnl_print_client_id: 'c1' } });
+  p.run(`localStorage.setItem('vnl_language', 'en'); localStorage.clear()`);
+  assert.deepEqual(p.local(), {});
+  assert.equal(p.host.entries.size, 0);
+});
+
+test('documents of another origin are left alone; a sub-frame writes through but does not restore', () => {
+  const other = page({ origin: 'null', local: { 'vnl_print_receipt_u:j1': 'x' }, host: {} });
+  other.run(`localStorage.setItem('vnl_print_client_id', 'c1')`);
+  assert.deepEqual(other.host.calls, []);
+  assert.deepEqual(other.local(), { 'vnl_print_receipt_u:j1': 'x', vnl_print_client_id: 'c1' });
+
+  const frame = page({ subFrame: true, local: { 'vnl_print_receipt_u:j1': 'x' }, host: {} });
+  assert.deepEqual(frame.local(), { 'vnl_print_receipt_u:j1': 'x' });
+  frame.run(`localStorage.setItem('vnl_print_client_id', 'c1')`);
+  assert.deepEqual(frame.host.calls.map((c) => c.op), ['set']);
+});
