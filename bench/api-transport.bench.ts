@@ -100,7 +100,9 @@ try {
   })()`);
   report('app origin round trip alone (host-answered version)', appOrigin, 'ms');
 
-  const burst = (path: string, limit: number) =>
+  // `distinct`: a query of its own per request. Chromium's HTTP cache lets only one request for
+  // one URL go out at a time, so 1,000 GETs of the same URL measure that lock as well.
+  const burst = (path: string, limit: number, distinct: boolean) =>
     main.evaluate<{ ms: number; failed: number; first: string[] }>(`(async () => {
       let next = 0;
       const failures = [];
@@ -108,7 +110,8 @@ try {
         while (next < ${TOTAL}) {
           next += 1;
           try {
-            const reply = await VnlDesktopTransport.fetch(${JSON.stringify(path)}, { headers: { authorization: ${JSON.stringify(authorization)} } });
+            const path = ${JSON.stringify(path)} + (${distinct} ? '?n=' + next : '');
+            const reply = await VnlDesktopTransport.fetch(path, { headers: { authorization: ${JSON.stringify(authorization)} } });
             await reply.arrayBuffer();
             if (reply.status !== 200) failures.push('status ' + reply.status);
           } catch (error) {
@@ -121,23 +124,24 @@ try {
       return { ms: performance.now() - start, failed: failures.length, first: failures.slice(0, 3) };
     })()`);
 
-  for (const [kind, path, limit] of [
-    ['ordinary', ORDINARY_PATH, 32],
-    ['control', CONTROL_PATH, 24],
+  for (const [kind, path, limit, distinct] of [
+    ['ordinary, distinct URLs', ORDINARY_PATH, 32, true],
+    ['ordinary, one URL', ORDINARY_PATH, 32, false],
+    ['control', CONTROL_PATH, 24, false],
   ] as const) {
     const rates: number[] = [];
     const peaks: number[] = [];
     for (let run = 0; run < THROUGHPUT_RUNS; run += 1) {
       let peak = 0;
       const watch = setInterval(() => (peak = Math.max(peak, host.apiTransport.size)), 1);
-      const result = await burst(path, limit);
+      const result = await burst(path, limit, distinct);
       clearInterval(watch);
       if (result.failed > 0) throw new Error(`${result.failed} of ${TOTAL} ${kind} requests failed: ${result.first.join('; ')}`);
       rates.push((TOTAL * 1000) / result.ms);
       peaks.push(peak);
     }
-    report(`transport ${TOTAL} ${kind} requests, ${limit} at a time`, rates, 'req/s');
-    report(`transport open tickets at most (${kind}, limit ${limit})`, peaks, 'tickets');
+    report(`transport ${TOTAL} requests (${kind}), ${limit} at a time`, rates, 'req/s');
+    report(`transport open tickets at most (${kind})`, peaks, 'tickets');
   }
 } finally {
   host.shell.app.quit();
