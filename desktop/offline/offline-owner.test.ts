@@ -124,6 +124,8 @@ test('a sign-out while the record is being written still ends with no record', a
   const files = createDurableFiles();
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
+  let writing!: () => void;
+  const inWrite = new Promise<void>((resolve) => (writing = resolve));
   const slow = createOfflineOwner({
     path: w.ownerFile,
     state: w.state,
@@ -132,13 +134,14 @@ test('a sign-out while the record is being written still ends with no record', a
     files: {
       ...files,
       async writeAtomic(path, data, mode) {
+        writing();
         await gate;
         await files.writeAtomic(path, data, mode);
       },
     },
   });
   const binding = slow.bind();
-  await new Promise((r) => setTimeout(r, 20));
+  await inWrite;
   await w.tokens.clearSessionToken();
   release();
   await binding;
