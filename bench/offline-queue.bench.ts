@@ -1,12 +1,18 @@
 // Offline print queue: how fast a backlog drains through the queue's own journaling (with a
-// print call that returns at once; CUPS-backed draining is measured once host printing exists),
-// and how long the queue takes to start over a folder of 10,000 task journals.
+// print call that returns at once, and with the host's print call over Chromium into the CUPS PDF
+// printer), and how long the queue takes to start over a folder of 10,000 task journals.
+// VNL_OFFLINE_CUPS_RUNS sets the number of CUPS-backed drains (default 1; 0 skips them).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report, sample } from './lib/report.ts';
-import { offlineTaskId, serializeOfflineSnapshot, type OfflinePrintSnapshot } from '../desktop/offline/offline-print-snapshot.ts';
+import { createOfflineSnapshotBuilder, offlineTaskId, serializeOfflineSnapshot, type OfflinePrintSnapshot } from '../desktop/offline/offline-print-snapshot.ts';
+import { createCupsPrinters } from '../desktop/shell/printers.ts';
+import * as templateRenderer from '../public/template-renderer/template-renderer.ts';
+import { startPrintShell } from '../test/harness/print-shell.ts';
+import { watchPdfOutput } from '../test/harness/pdf-output.ts';
+import { createOfflinePrintCall, PDF_PRINTER } from '../test/offline-queue-cups-crash-child.ts';
 import { createOfflinePrintQueue, type OfflinePrintQueueOptions, type OfflinePrintTask } from '../desktop/offline/offline-print-queue.ts';
 
 const BACKLOG = 200;
@@ -55,12 +61,30 @@ function options(directory: string, printing: { on: boolean }): OfflinePrintQueu
   };
 }
 
-async function drainBacklog(): Promise<number> {
+/** A label as the worker page hands it over, rendered from a designed template (unique per run). */
+function renderedSnapshotFor(run: string, n: number): OfflinePrintSnapshot {
+  const base = snapshotFor(n);
+  const orderId = `ORD-${run}-${n}`;
+  return createOfflineSnapshotBuilder({ renderer: templateRenderer }).buildOfflineSnapshot({
+    context: { ...base.context, job_id: `job-${run}-${n}`, claim_request_id: `claim-${run}-${n}`, order_id: orderId },
+    order: { id: orderId, buyer_nickname: 'Pebble', buyer_nickname_status: 'complete', line_items: [{ id: 'l1', product_name: 'Mug', quantity: 1 }] },
+    template: {
+      id: 'tpl-1', name: '标签', width_mm: 100, height_mm: 150,
+      designer_schema: { canvas: { width: 378, height: 567 }, components: [{ id: 'c1', type: 'text', text: orderId, x: 10, y: 10, width: 300, height: 40 }] },
+    },
+    settings: { printerName: PDF_PRINTER },
+  });
+}
+
+async function drainBacklog(
+  submit?: OfflinePrintQueueOptions['submit'],
+  snapshotOf: (n: number) => OfflinePrintSnapshot = snapshotFor,
+): Promise<number> {
   const root = await mkdtemp(join(tmpdir(), 'vnl-bench-offline-'));
   try {
     const printing = { on: false };
-    const queue = createOfflinePrintQueue(options(join(root, 'offline-print-queue'), printing));
-    for (let n = 0; n < BACKLOG; n += 1) await queue.enqueue(snapshotFor(n));
+    const queue = createOfflinePrintQueue({ ...options(join(root, 'offline-print-queue'), printing), ...(submit ? { submit } : {}) });
+    for (let n = 0; n < BACKLOG; n += 1) await queue.enqueue(snapshotOf(n));
     await queue.prepare();
     await queue.drain();
     printing.on = true;
@@ -117,6 +141,38 @@ function writeJournals(directory: string): void {
 const rates: number[] = [];
 for (let i = 0; i < RUNS; i += 1) rates.push(await drainBacklog());
 report(`offline queue: drain ${BACKLOG} queued tasks (instant print call)`, rates, 'tasks/s');
+
+const cupsRuns = Number(process.env.VNL_OFFLINE_CUPS_RUNS ?? 1);
+if (cupsRuns > 0) {
+  const ctx = await startPrintShell();
+  const folder = await mkdtemp(join(tmpdir(), 'vnl-bench-offline-exec-'));
+  const pdfs = watchPdfOutput();
+  const printed = new Set<string>();
+  const ours = (file: string) => printed.has(file.slice(file.lastIndexOf('/') + 1, file.lastIndexOf('/') + 1 + 30));
+  const print = createOfflinePrintCall({ shell: ctx.shell, printers: createCupsPrinters({ timeoutMs: 20_000 }), folder });
+  try {
+    const cupsRates: number[] = [];
+    for (let i = 0; i < cupsRuns; i += 1) {
+      const run = `${process.pid}-${i}-${Date.now()}`;
+      cupsRates.push(
+        await drainBacklog(print.submit, (n) => {
+          const snapshot = renderedSnapshotFor(run, n);
+          printed.add(`VNL-${offlineTaskId(snapshot.context as never).slice(0, 24)}-1`);
+          return snapshot;
+        }),
+      );
+    }
+    report(`offline queue: drain ${BACKLOG} queued tasks into ${PDF_PRINTER}`, cupsRates, 'tasks/s');
+  } finally {
+    print.dispose();
+    await ctx.close();
+    // The printer writes its PDFs after the jobs were accepted: remove them once they are all there.
+    const until = Date.now() + 120_000;
+    while (pdfs.newFiles().filter(ours).length < printed.size && Date.now() < until) await new Promise((r) => setTimeout(r, 500));
+    for (const file of pdfs.newFiles()) if (ours(file)) await rm(file, { force: true });
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 const root = await mkdtemp(join(tmpdir(), 'vnl-bench-offline-start-'));
 try {
