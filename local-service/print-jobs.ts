@@ -406,7 +406,9 @@ export function reportPrintJob(data: ServiceData, input: ReportInput, now: numbe
       if (claimRequestId !== undefined && !latestClaim) {
         throw new ServiceError(409, 'PRINT_CLAIM_OBSOLETE', '打印任务已由新的领取处理');
       }
-      if (error === 'PRINT_PREPARATION_RETRYABLE') requeue(job);
+      // A manual job belongs to the person who asked for it: back in the queue, the automatic
+      // loop would claim it and print the order again without anyone asking.
+      if (error === 'PRINT_PREPARATION_RETRYABLE' && !job.claim_request_id?.startsWith('manual-')) requeue(job);
       else {
         job.status = error?.startsWith('PRINT_PREPARATION_BLOCKED:') ? 'blocked' : 'failed';
         job.execution_phase = null;
