@@ -57,7 +57,16 @@ async function layoutProblems(page: TestPage, rootSelector: string): Promise<str
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) boxes.push({ owner: el, r, text: name(el), control: true });
     }
+    // Text inside a box that scrolls sideways (the wide order tables) is reachable by scrolling it.
+    const inScroller = (el) => {
+      for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
+        const x = getComputedStyle(p).overflowX;
+        if (x === 'auto' || x === 'scroll') return true;
+      }
+      return false;
+    };
     for (const box of boxes) {
+      if (inScroller(box.owner)) continue;
       if (box.r.right > innerWidth + 0.5 || box.r.left < -0.5) problems.push('off the window: ' + box.text);
     }
     for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) {

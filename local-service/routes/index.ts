@@ -15,12 +15,16 @@ import { announcementRoutes } from './announcement-routes.ts';
 import { printDiagnosticsRoutes } from './print-diagnostics-routes.ts';
 import { listeningSettingsRoutes } from './listening-settings-routes.ts';
 import { manualPrintRoutes } from './manual-print-routes.ts';
+import { featureRoutes } from './feature-routes.ts';
+import { nicknameRoutes, withNicknameHold } from './nickname-routes.ts';
+import { nicknameDemoRoutes } from './nickname-demo-routes.ts';
 
 /** Every route of the service; a new resource group adds its file's list here. */
 export const serviceRoutes: readonly Route[] = [...accountRoutes, ...monitorRoutes, ...eventRoutes, ...templateRoutes,
   ...shopRoutes, ...shopAuthorizationRoutes, ...orderRoutes, ...simulatedShopRoutes,
-  ...downloadRoutes, ...withOfflinePrinting(printJobRoutes),
+  ...downloadRoutes, ...withNicknameHold(withOfflinePrinting(printJobRoutes)),
   ...accountOperationRoutes, ...announcementRoutes,
   ...printDiagnosticsRoutes,
   ...listeningSettingsRoutes,
-  ...manualPrintRoutes];
+  ...manualPrintRoutes,
+  ...featureRoutes, ...nicknameRoutes, ...nicknameDemoRoutes];

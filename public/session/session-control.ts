@@ -35,7 +35,8 @@ export interface SessionControl {
   restoreSession(): Promise<void>;
   showApp(): Promise<void>;
   showAuth(): void;
-  logout(): Promise<void>;
+  /** With `notifyService` false no sign-out request goes out (the account is already gone there). */
+  logout(options?: { notifyService?: boolean }): Promise<void>;
   /** Drops a restore in flight and its pending retry (a sign-in or sign-out decided the session). */
   cancelRestore(): void;
 }
@@ -208,14 +209,16 @@ export function createSessionControl(options: SessionControlOptions): SessionCon
     els.eventsLog?.replaceChildren();
   }
 
-  async function logout(): Promise<void> {
+  async function logout(logoutOptions: { notifyService?: boolean } = {}): Promise<void> {
     cancelRestore();
     stopPresence();
     closeEventStream(state, { drop: true });
-    try {
-      await api('/api/account/logout', { method: 'POST', body: '{}' });
-    } catch {
-      // the local sign-out goes on whatever the service answered
+    if (logoutOptions.notifyService !== false) {
+      try {
+        await api('/api/account/logout', { method: 'POST', body: '{}' });
+      } catch {
+        // the local sign-out goes on whatever the service answered
+      }
     }
     try {
       await tokens.clearStoredSessionToken();

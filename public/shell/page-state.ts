@@ -5,12 +5,12 @@ import { readKey, type KeyValueStorage } from './lib/page-storage.ts';
 export const SESSION_TOKEN_KEY = 'vnl_session_token';
 
 /** The signed-in user as the service returns it. */
-export interface User {
+export type User = {
   id: string;
   account: string;
   display_name?: string;
   status: string;
-}
+};
 
 export type AuthMode = 'login' | 'register';
 export type Timer = ReturnType<typeof setTimeout>;

@@ -38,12 +38,44 @@ export interface ClientHooks {
 
 /** Steps of the page start-up that belong to other subsystems, in the order the start-up calls them. */
 export interface StartupHooks {
-  /** The shop listening dialog, the announcement ticker and the like. */
-  createPageObjects?(): void;
-  /** Navigation, settings tabs, legal texts and the other subsystems' screens. */
-  wireScreens?(): void;
   /** The lease change handler of the monitor presence. */
   onMonitorLeaseChange?(lease: unknown): void;
   bindBackgroundPrint?(): void;
   initNicknameDemo?(): void;
+}
+
+/**
+ * Every entry of the page's one hooks record: what the session start and stop call, plus the
+ * operations the page's subsystems reach in each other through it (looked up at each call).
+ */
+export interface PageHooks extends ClientHooks, StartupHooks {
+  // order monitoring
+  ensureMonitorBootLog?(): void;
+  playOrderNotificationSound?(): unknown;
+  renderShopTemplateBindings?(): void;
+  receiveListeningOrder?(order: unknown, shopId: unknown, source: unknown): unknown;
+  loadCachedOrders?(): unknown;
+  refreshOrderPrintStatuses?(filter?: Record<string, unknown>): unknown;
+  selectShop?(shopId: string | null): Promise<unknown>;
+  openShopAuthorizationModal?(): void;
+  pollOrders?(): unknown;
+  loadAnnouncements?(): unknown;
+  recoverDesktopConnection?(): void;
+  /** Closes this window's live event stream and forgets its reconnect. */
+  closeEvents?(): void;
+  // print job pipeline
+  processPrintJobs?(): unknown;
+  renderPrintStats?(): void;
+  queuePrintDiagnostic?(phase: string, detail?: Record<string, unknown>): void;
+  recordPrintWorkerState?(phase: string, detail?: Record<string, unknown>): void;
+  reconcilePrintReceipts?(userId: string, token: string): unknown;
+  loadPrinters?(): unknown;
+  // print templates
+  openTemplateDesigner?(template: unknown): void;
+  // buyer nicknames
+  noteOrderArrival?(userId: unknown, shopId: unknown, orderId: unknown): unknown;
+  applyNicknameUpdates?(payload: Record<string, unknown>): unknown;
+  refreshVisibleNicknames?(): unknown;
+  refreshNicknameQueue?(): unknown;
+  openNicknameGrant?(shopId: string, how?: { walkthrough?: boolean }): void;
 }

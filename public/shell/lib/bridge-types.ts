@@ -1,4 +1,5 @@
 // The page's view of the `vnlDesktop` bridge object (members the page uses).
+import type { UpdatesBridge } from '../../updates/lib/update-view.ts';
 
 export type Unsubscribe = () => void;
 
@@ -14,11 +15,23 @@ export interface BridgeSessionStore {
   clear(): Promise<boolean>;
 }
 
+/** One message of the host to this window: a command (worker) or a relayed publication (visible window). */
+export interface BackgroundPrintMessage {
+  action?: unknown;
+  value?: unknown;
+  /** Set on order updates the host replays from its recent list. */
+  replay?: unknown;
+}
+
 export interface BridgeBackgroundPrint {
   role: 'worker' | 'ui';
   command(action: string, value?: unknown): void;
   publish(value: unknown): void;
-  onMessage(callback: (value: unknown) => void): Unsubscribe;
+  onMessage(callback: (message: BackgroundPrintMessage) => void): Unsubscribe;
+}
+
+export interface BridgePrintDiagnostics {
+  pending(userId: string, clientId: string, acknowledged: string[]): Promise<unknown>;
 }
 
 export interface DesktopBridge {
@@ -32,6 +45,10 @@ export interface DesktopBridge {
   takePendingAuthorization?(): Promise<unknown>;
   onAuthorizationAvailable?(callback: () => void): Unsubscribe;
   openExternal?(url: string): Promise<boolean>;
+  /** The host's update controller (the update screens' view of it). */
+  updates?: UpdatesBridge;
+  printDiagnostics?: BridgePrintDiagnostics;
+  downloadNicknameExtension?(): Promise<{ name: string; path: string }>;
 }
 
 /** The bridge object of this window, or undefined outside the desktop client. */
