@@ -1,7 +1,8 @@
 // The bundled local service as a command: `npm run service` / `npm start`.
 // Options: --port N (env VNL_LOCAL_SERVICE_PORT, default 8787), --host H, --data-file PATH
 // (env VNL_LOCAL_SERVICE_DATA; state is kept in memory only without it); the demo password
-// comes from env VNL_DEMO_PASSWORD and is random for each start otherwise.
+// comes from env VNL_DEMO_PASSWORD and is random for each start otherwise; --demo-orders SECONDS
+// (env VNL_DEMO_ORDER_SECONDS) makes the demo shop receive a new order every SECONDS.
 import { parseArgs } from 'node:util';
 import { passwordProblem } from './accounts.ts';
 import { DEFAULT_LOCAL_SERVICE_PORT, startLocalService } from './local-service.ts';
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string' },
     'data-file': { type: 'string' },
+    'demo-orders': { type: 'string' },
   },
   strict: true,
 });
@@ -49,6 +51,25 @@ console.log(`  API:           ${service.origin}/api/   (live events: ${service.o
 console.log(`  demo account:  ${service.demo.account}`);
 console.log(`  demo password: ${service.demo.password}${demoPassword ? '' : '   (new each start; set VNL_DEMO_PASSWORD to fix it)'}`);
 console.log(`  state:         ${dataFile ? `kept in ${dataFile}` : 'in memory (use --data-file to keep it)'}`);
+const demoOrderText = values['demo-orders'] ?? process.env.VNL_DEMO_ORDER_SECONDS ?? '';
+const demoOrderSeconds = demoOrderText ? Number(demoOrderText) : 0;
+if (demoOrderText && !(demoOrderSeconds >= 1 && demoOrderSeconds <= 86400)) fail('--demo-orders takes 1 to 86400 seconds');
+if (demoOrderSeconds) {
+  console.log(`  demo orders:   a new order for the demo shop every ${demoOrderSeconds} s`);
+  // A new order goes through the same route a test uses, so it gets its print job and its event.
+  const timer = setInterval(() => {
+    void (async () => {
+      const token = await service.issueToken(service.demo.account);
+      const reply = await fetch(`${service.origin}/api/local/simulated-shop/orders`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      if (!reply.ok) throw new Error(`${reply.status} ${await reply.text()}`);
+    })().catch((error: unknown) => console.error(`local service: demo order failed: ${String(error)}`));
+  }, demoOrderSeconds * 1000);
+  timer.unref();
+}
 console.log('Press Ctrl+C to stop.');
 
 let stopping = false;
