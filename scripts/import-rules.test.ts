@@ -17,8 +17,8 @@ test('layer rules', () => {
     ['desktop/shell/windows.ts', '../printing/print-routes.ts', false, true],
     ['desktop/shell/windows.ts', './cdp-client.ts', false, false],
   ];
-  for (const [file, spec, typeOnly, broken] of cases) {
-    assert.equal(layerViolation(file, spec, typeOnly) !== null, broken, `${file} -> ${spec}`);
+  for (const [file, specifier, typeOnly, broken] of cases) {
+    assert.equal(layerViolation(file, specifier, typeOnly) !== null, broken, `${file} -> ${specifier}`);
   }
 });
 

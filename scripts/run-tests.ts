@@ -15,7 +15,7 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
   { cwd: root, stdio: 'inherit', env: { ...process.env, VNL_TEST: '1' } },
 );
 process.exit(result.status ?? 1);
