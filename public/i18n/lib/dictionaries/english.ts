@@ -935,4 +935,5 @@ export const englishDictionary: ReadonlyArray<readonly [string, string]> = [
   ['正在登录，请稍后再试', 'Signing in. Please try again in a moment'],
   ['英国体验店（模拟）', 'UK demo shop (simulated)'],
   ['进入模拟店铺将退出当前账号，是否继续？', 'Entering the simulated shop signs out of the current account. Continue?'],
+  ['未打印', 'Not printed'],
 ];
