@@ -12,7 +12,8 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Half the cores: the browser tests each run a Chromium and a host, and their time-outs are real.
+const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
