@@ -77,6 +77,9 @@ function operationHead(): IppOutAttribute[] {
   ];
 }
 
+/** How many completed jobs without a name a Get-Jobs call looks up one by one. */
+const UNNAMED_JOB_LOOKUPS = 50;
+
 function requestedAttributes(names: string[]): IppOutAttribute[] {
   return names.length ? [{ tag: IPP_TAG.keyword, name: 'requested-attributes', values: names }] : [];
 }
@@ -205,7 +208,28 @@ export function createCupsClient(options: CupsClientOptions): CupsClient {
       if (jobOptions.myJobs) attributes.push({ tag: IPP_TAG.boolean, name: 'my-jobs', values: [true] });
       attributes.push(...requestedAttributes(['job-id', 'job-name', 'job-state']));
       const reply = await exchange(printerPath(printerName), IPP_OPERATION.getJobs, attributes);
-      return jobsOfReply(reply);
+      const jobs = jobsOfReply(reply);
+      // CUPS leaves job-name out of Get-Jobs for jobs that have completed; Get-Job-Attributes
+      // still gives it to the same user. Ask for the newest few, so a finished job stays findable.
+      const unnamed = jobs
+        .filter((job) => job.jobName === null && job.jobId !== null)
+        .sort((a, b) => (b.jobId ?? 0) - (a.jobId ?? 0))
+        .slice(0, UNNAMED_JOB_LOOKUPS);
+      for (const job of unnamed) {
+        try {
+          const detail = await exchange(printerPath(printerName), IPP_OPERATION.getJobAttributes, [
+            { tag: IPP_TAG.uri, name: 'printer-uri', values: [printerUri(printerName)] },
+            { tag: IPP_TAG.integer, name: 'job-id', values: [job.jobId!] },
+            user(),
+            ...requestedAttributes(['job-id', 'job-name', 'job-state']),
+          ]);
+          const named = jobsOfReply(detail)[0];
+          if (named?.jobName) job.jobName = named.jobName;
+        } catch (error) {
+          if (!(error instanceof IppStatusError)) throw error;
+        }
+      }
+      return jobs;
     },
 
     async cancelJob(printerName, jobId) {
