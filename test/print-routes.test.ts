@@ -1,3 +1,4 @@
+// vnl-test: serial
 // The host's print routes end to end: the whole host started in this process against the local
 // service, its real pages in the main and worker windows, the CUPS printer Vornalee_PDF. A print
 // is what the worker page posts; its confirmation is the worker page's own `confirmAutomaticPrint`
