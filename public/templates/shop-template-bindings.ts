@@ -62,12 +62,13 @@ export function createShopTemplateBindings(options: ShopTemplateBindingsOptions)
         const id = textOf(t.id);
         const selected = boundId && id === boundId ? ' selected' : '';
         const label = `${textOf(t.name)}（${formatDimension(t.width_mm)}×${formatDimension(t.height_mm)} mm）`;
-        return `<option value="${escapeHtml(id)}"${selected}>${escapeHtml(label)}</option>`;
+        return `<option value="${escapeHtml(id)}"${selected} data-i18n-ignore>${escapeHtml(label)}</option>`;
       })
       .join('');
     return (
       `<tr data-shop-id="${escapeHtml(shopId)}">` +
-      `<td><div>${escapeHtml(name)}</div><div class="panel-meta">${escapeHtml(`${textOf(shop.region)} · ${textOf(shop.shop_id)}`)}</div></td>` +
+      // Shop and template names are the seller's own texts: never translated.
+      `<td><div data-i18n-ignore>${escapeHtml(name)}</div><div class="panel-meta" data-i18n-ignore>${escapeHtml(`${textOf(shop.region)} · ${textOf(shop.shop_id)}`)}</div></td>` +
       `<td><select class="select" data-binding-select aria-label="${escapeHtml(`${name}的打印模板`)}"${disabled}>` +
       `<option value="">${escapeHtml(DEFAULT_TEMPLATE_OPTION)}</option>${templateOptions}</select></td>` +
       `<td><button class="button button-small" type="button" data-binding-save${disabled}>保存</button> ` +
