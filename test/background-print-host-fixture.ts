@@ -3,7 +3,8 @@
 // owner release, main-window notifier, diagnostics on failure).
 import type { Bridge, BridgeTable, ShellWindow } from '../desktop/shell/types.ts';
 import type { Clock } from '../desktop/clock.ts';
-import { createAppWindows, MAIN_WINDOW_SWITCH, WORKER_WINDOW_SWITCH } from '../desktop/app/app-windows.ts';
+import { createAppWindows } from '../desktop/app/app-windows.ts';
+import { BACKGROUND_PRINT_UI_SWITCH as MAIN_WINDOW_SWITCH, BACKGROUND_PRINT_WORKER_SWITCH as WORKER_WINDOW_SWITCH } from '../desktop/app/bridge-members.ts';
 import { createBackgroundPrintHost, type BackgroundPrintHost, type BackgroundPrintNotice } from '../desktop/printing/background-print-host.ts';
 import { html, type TestShell } from './shell-fixture.ts';
 

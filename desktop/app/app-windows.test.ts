@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isAllowedExternalUrl, isAllowedNavigation } from './app-windows.ts';
+import { isAllowedNavigation } from './app-windows.ts';
+import { isAllowedExternalUrl } from './bridge-operations.ts';
 
 test('external links and navigation rules', () => {
   const external: [unknown, boolean][] = [

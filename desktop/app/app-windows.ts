@@ -1,19 +1,7 @@
 import type { Shell, ShellWindow } from '../shell/types.ts';
 import { APP_URL } from './app-protocol-types.ts';
-
-export const MAIN_WINDOW_SWITCH = '--vnl-background-print-ui';
-export const WORKER_WINDOW_SWITCH = '--vnl-background-print-worker';
-export const OFFLINE_PRINT_SWITCH = '--vnl-offline-print';
-
-/** True only for a URL whose scheme is https: (the only links the system browser gets). */
-export function isAllowedExternalUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+import { BACKGROUND_PRINT_UI_SWITCH, BACKGROUND_PRINT_WORKER_SWITCH, OFFLINE_PRINT_SWITCH } from './bridge-members.ts';
+import { isAllowedExternalUrl } from './bridge-operations.ts';
 
 /** Whether a main-frame destination stays in the client: under APP_URL, or exactly the development page's origin. */
 export function isAllowedNavigation(destination: string, devAppUrl: string): boolean {
@@ -54,7 +42,7 @@ export function createAppWindows(options: AppWindowsOptions) {
   };
 
   async function createMainWindow(hooks: { onFirstLoad(window: ShellWindow): void; onClosed(window: ShellWindow): void }): Promise<ShellWindow> {
-    const window = await shell.windows.create({ role: 'main', switches: [MAIN_WINDOW_SWITCH, ...offline], width: 1000, height: 720 });
+    const window = await shell.windows.create({ role: 'main', switches: [BACKGROUND_PRINT_UI_SWITCH, ...offline], width: 1000, height: 720 });
     window.on('navigated', ({ inPlace }) => {
       if (!inPlace) options.releaseOwner(window.id, 'navigation');
     });
@@ -77,7 +65,7 @@ export function createAppWindows(options: AppWindowsOptions) {
 
   /** One hidden worker window; its load is watched by the background print host, not here. */
   async function createWorkerWindow(): Promise<ShellWindow> {
-    const window = await shell.windows.create({ role: 'worker', switches: [WORKER_WINDOW_SWITCH, ...offline] });
+    const window = await shell.windows.create({ role: 'worker', switches: [BACKGROUND_PRINT_WORKER_SWITCH, ...offline] });
     window.on('will-navigate', (navigation) => {
       let target: URL | null = null;
       try {

@@ -2,6 +2,7 @@
 // the paper. Uncertain prints and refused failure reports are never settled automatically; this
 // is their one way out of page storage.
 import type { FinalReceipt, PrintReceipts } from './print-receipts.ts';
+import { PRINT_RECEIPT_PREFIX as RECEIPT_KEY_PREFIX } from './lib/receipt-records.ts';
 
 export interface ReceiptReviewOptions {
   state: { user: { id: string } | null };
@@ -19,7 +20,6 @@ export interface ReceiptReview {
   watchStorage(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void;
 }
 
-const RECEIPT_KEY_PREFIX = 'vnl_print_receipt_';
 
 export function create(options: ReceiptReviewOptions): ReceiptReview {
   const { state, doc, receipts } = options;

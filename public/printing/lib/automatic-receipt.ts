@@ -4,8 +4,9 @@
 // receipts live with the receipts module; this is only the attempt's own record.
 import { readKey, removeKey, writeKey, type KeyValueStorage } from '../../shell/lib/page-storage.ts';
 import { isRecord } from './print-values.ts';
+import { PRINT_RECEIPT_PREFIX } from './receipt-records.ts';
 
-export const PRINT_RECEIPT_PREFIX = 'vnl_print_receipt_';
+export { PRINT_RECEIPT_PREFIX };
 
 export const automaticReceiptKey = (userId: string, jobId: string): string => `${PRINT_RECEIPT_PREFIX}${userId}:${jobId}`;
 /** Written by older clients without the user; while it exists the job is never printed automatically. */
