@@ -1,3 +1,4 @@
+// vnl-test: serial
 // The order tables on the built page in real Chromium with 50 orders of varied length: the orders
 // page and the monitor page at 1000 x 720 are laid out with nothing cut or overlapping (the wide
 // tables scroll sideways inside their own box), and ticks survive a live order.
