@@ -119,6 +119,11 @@ export function createManagedFetch({ bridge, plainFetch }: ManagedFetchOptions):
       }
 
       const reply = await plainFetch(path, { ...init, headers });
+      // Chromium hands a 204 an empty body stream, which a rebuilt Response may not carry.
+      if (BODYLESS.has(reply.status)) {
+        cleanup();
+        return new Response(null, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+      }
       if (!reply.body) {
         cleanup();
         return reply;
