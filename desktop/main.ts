@@ -33,8 +33,8 @@ import { createCommandRunner } from './printing/printer-target-command-runner.ts
 import { createPrintDiagnostics } from './printing/print-diagnostics.ts';
 import { createControlChannel, controlLaneSessions } from './service/control-channel.ts';
 import { createApiTransport, type ApiTransportOptions } from './service/api-transport.ts';
-import { createUpdateClient } from './updates/update-client.ts';
-import { createUpdateWiring } from './updates/update-wiring.ts';
+import { createUpdateClient, type UpdateClientOptions } from './updates/update-client.ts';
+import { createUpdateWiring, type UpdateWiringOptions } from './updates/update-wiring.ts';
 import { createUpdateController } from './updates/update-controller.ts';
 import { installerLauncherFor } from './updates/installer-launcher.ts';
 import { createOfflinePrintQueue } from './offline/offline-print-queue.ts';
@@ -77,6 +77,17 @@ export interface StartHostOptions {
   onExit?: (exitCode: number) => void;
   /** Shorter transport deadlines for tests; the defaults hold otherwise. */
   transportLimits?: Pick<ApiTransportOptions, 'controlMs' | 'ordinaryMs' | 'readyMs' | 'idleMs'>;
+  /**
+   * Tests of the update path only: the updater behaves as in an installed build of `platform`,
+   * reading the given loopback mirrors and handing the staged file to `launchInstaller`.
+   */
+  installedUpdates?: {
+    platform: NodeJS.Platform;
+    serviceOrigin: string;
+    domesticMirrorUrl: string;
+    launchInstaller: UpdateClientOptions['launchInstaller'];
+    routingTimeouts?: UpdateWiringOptions['routingTimeouts'];
+  };
 }
 
 /** Starts the host; `ready` settles once the main window is open (or this start handed over to the first). */
@@ -114,23 +125,27 @@ export async function startHost(options: StartHostOptions) {
   // 5.2 Print window pool: hidden windows without the bridge.
   const printWindowPool = createPrintWindowPool({ create: () => openPrintWindow(shell.windows), limit: 2, onError: logError });
   // 5.3 Update controller, enabled only in packaged builds.
+  const installed = options.installedUpdates;
+  const updatesOn = PACKAGED || installed !== undefined;
+  const updatePlatform = installed?.platform ?? process.platform;
   const feedRule = { allowLoopbackHttp: !PACKAGED };
   const updater = createUpdateClient({
     fetch: (url, init) => shell.network.fetch('vnl-updates', url, init),
-    platform: process.platform,
+    platform: updatePlatform,
     currentVersion: APP_VERSION,
     stagingDir: join(userDataDir, 'pending-update'),
     clock: systemClock,
     feedRule,
     requestQuit: () => app.quit(),
-    launchInstaller: installerLauncherFor(process.platform, { spawn }),
+    launchInstaller: installed ? installed.launchInstaller : installerLauncherFor(process.platform, { spawn }),
   });
   let updateController: ReturnType<typeof createUpdateController>;
   const updateWiring = createUpdateWiring({
-    packaged: PACKAGED,
-    platform: process.platform,
+    packaged: updatesOn,
+    platform: updatePlatform,
     env,
-    serviceOrigin: VALIDATION_BUILD.apiOrigin,
+    serviceOrigin: installed?.serviceOrigin ?? VALIDATION_BUILD.apiOrigin,
+    ...(installed ? { domesticMirrorUrl: installed.domesticMirrorUrl, routingTimeouts: installed.routingTimeouts } : {}),
     feedRule,
     updater,
     clock: systemClock,
@@ -138,9 +153,9 @@ export async function startHost(options: StartHostOptions) {
   });
   updateController = createUpdateController({
     updater,
-    enabled: PACKAGED,
+    enabled: updatesOn,
     currentVersion: APP_VERSION,
-    platform: process.platform,
+    platform: updatePlatform,
     prepareCheck: updateWiring.prepareCheck,
     getReleaseVersion: updateWiring.getReleaseVersion,
     canInstall: () => hostState.activePrintRequests === 0,
@@ -319,9 +334,13 @@ export async function startHost(options: StartHostOptions) {
   app.on('will-quit', () => {
     if (offlineTimer) clearInterval(offlineTimer);
     offline?.queue.close();
-    updateController.dispose();
     backgroundPrintHost.dispose();
     printWindowPool.dispose();
+    // A confirmed install hands the staged (and again verified) installer over as the host ends.
+    return updater
+      .handOffOnQuit()
+      .catch(logError)
+      .finally(() => updateController.dispose());
   });
   app.on('quit', ({ exitCode }) => onExit(exitCode));
   app.on('window-all-closed', () => app.quit());

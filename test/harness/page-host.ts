@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost } from '../../desktop/main.ts';
+import { startHost, type StartHostOptions } from '../../desktop/main.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../../desktop/shell/secure-storage.ts';
 import type { OsIntegration, ShellWindow } from '../../desktop/shell/types.ts';
 import { startSecretService, type SecretServiceSession } from './secret-service.ts';
@@ -44,7 +44,11 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, time
   }
 }
 
-export async function startPageHost(service: LocalService, extraEnv: Record<string, string> = {}): Promise<PageHost> {
+export async function startPageHost(
+  service: LocalService,
+  extraEnv: Record<string, string> = {},
+  hostOptions: Pick<StartHostOptions, 'installedUpdates' | 'transportLimits'> = {},
+): Promise<PageHost> {
   const secrets: SecretServiceSession = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
   const env = { ...process.env, ...extraEnv, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
@@ -63,6 +67,7 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
       }),
     },
     onExit: (code) => exits.push(code),
+    ...hostOptions,
   });
   await host.ready;
   const main = (): ShellWindow => {
