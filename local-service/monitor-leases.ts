@@ -7,6 +7,8 @@ import type { MonitorRunRecord, MonitorStreamRecord, ServiceData } from './servi
  * one already applied to its stream; an older one is answered `stale` and changes nothing, so a
  * heartbeat delayed in the network cannot revive a released lease. A run (the monitoring that a
  * resume token proves) can move to a new stream while its token is still within the resume grace.
+ * A client that comes back from an interruption names its start (`recover_from`); the run then
+ * asks for a gap recovery (`recovery_from` in every lease) until a recovery request has checked it.
  */
 export interface MonitorTimes {
   /** Lease length granted by each applied heartbeat. */
@@ -66,6 +68,7 @@ export function leaseOf(data: ServiceData, streamId: string, nowMs: number): Mon
     confirmed_at: run.confirmed_at,
     expires_at: run.expires_at,
     server_time: serverTime,
+    ...(Number.isSafeInteger(run.recovery_from) ? { recovery_from: run.recovery_from } : {}),
   };
 }
 
@@ -107,6 +110,7 @@ export function applyHeartbeat(
     }
     if (current && current !== proved) current.ended = true;
     run = proved;
+    noteInterruption(run, input.recover_from, now);
   } else {
     // No proof: a new run begins, and whatever this stream held before is over.
     if (current) current.ended = true;
@@ -126,6 +130,17 @@ export function applyHeartbeat(
   run.expires_at = now + times.leaseSeconds;
   stream.run_token = run.token;
   return { monitor: leaseOf(data, stream.id, nowMs), changed: true };
+}
+
+/**
+ * Keeps the earliest unchecked interruption of the run: a second interruption before the first was
+ * checked widens the interval, never narrows it. The start is kept within the run and never after now.
+ */
+function noteInterruption(run: MonitorRunRecord, recoverFrom: number | undefined, now: number): void {
+  if (recoverFrom === undefined || !Number.isFinite(recoverFrom)) return;
+  const from = Math.max(run.started_at, Math.min(Math.floor(recoverFrom), now));
+  const pending = run.recovery_from;
+  run.recovery_from = Number.isSafeInteger(pending) ? Math.min(pending as number, from) : from;
 }
 
 /** Forgets streams and ended runs untouched for a day, so a long-running service stays small. */

@@ -48,6 +48,11 @@ export interface MonitorRunRecord {
   confirmed_at: number;
   expires_at: number;
   ended: boolean;
+  /**
+   * Start (epoch seconds) of an interruption the client reported and nobody has checked yet; its
+   * orders are gone through by the next recovery request. Absent or null: nothing to recover.
+   */
+  recovery_from?: number | null;
 }
 
 export interface ServiceData {

@@ -15,6 +15,7 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
     '--disable-component-update',
     '--disable-sync',
     '--disable-background-timer-throttling',
+    '--autoplay-policy=no-user-gesture-required',
     '--ignore-certificate-errors-spki-list=abc=',
     '--headless',
   ]) {

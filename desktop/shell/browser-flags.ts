@@ -34,6 +34,8 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-extensions',
     '--password-store=basic',
     '--disable-background-timer-throttling',
+    // The new-order tone plays from an event, never from a click: without this, Web Audio stays suspended.
+    '--autoplay-policy=no-user-gesture-required',
     `--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${pac}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
   ];

@@ -1,8 +1,9 @@
 import { optionalBoolean, optionalNumber, optionalString, requireBoolean, requireId, requireWholeNumber } from '../fields.ts';
 import { applyHeartbeat, openMonitorStream } from '../monitor-leases.ts';
+import { recoverMonitorGap } from '../monitor-recovery.ts';
 import { json, type Route } from '../router.ts';
 
-/** Monitor streams and the heartbeats that hold their leases. */
+/** Monitor streams, the heartbeats that hold their leases, and the check of an interrupted interval. */
 export const monitorRoutes: Route[] = [
   {
     method: 'POST',
@@ -31,6 +32,17 @@ export const monitorRoutes: Route[] = [
       const result = applyHeartbeat(context.data, request.user!.id, input, context.now(), context.monitorTimes);
       if (result.changed) context.changed();
       return json({ monitor: result.monitor });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/monitor/recover',
+    auth: true,
+    handler(request, context) {
+      const streamId = requireId(request.body, 'monitor_stream_id');
+      const result = recoverMonitorGap(context.data, context.events, request.user!.id, streamId, context.now());
+      if (result.recovered) context.changed();
+      return json(result);
     },
   },
 ];

@@ -17,6 +17,8 @@ export interface PageHost {
   main(): ShellWindow;
   /** The live worker window; waits for it. */
   worker(timeoutMs?: number): Promise<ShellWindow>;
+  /** Settles when the host has ended: its exit code and the wall-clock time of the end. */
+  exited: Promise<{ code: number; at: number }>;
   /** Ends the host (two-pass quit), the Secret Service and the folders. */
   close(): Promise<void>;
 }
@@ -53,6 +55,8 @@ export async function startPageHost(
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
   const env = { ...process.env, ...extraEnv, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
   const exits: number[] = [];
+  let exitedWith!: (end: { code: number; at: number }) => void;
+  const exited = new Promise<{ code: number; at: number }>((resolve) => (exitedWith = resolve));
   const host = await startHost({
     env,
     argv: ['node', 'desktop/main.ts'],
@@ -66,7 +70,10 @@ export async function startPageHost(
         keyring: createSecretServiceKeyring({ env: secrets.env }),
       }),
     },
-    onExit: (code) => exits.push(code),
+    onExit: (code) => {
+      exits.push(code);
+      exitedWith({ code, at: Date.now() });
+    },
     ...hostOptions,
   });
   await host.ready;
@@ -80,6 +87,7 @@ export async function startPageHost(
     host,
     main,
     worker: (timeoutMs = 30_000) => waitFor('the worker window', () => host.backgroundPrintHost.getWorker(), timeoutMs),
+    exited,
     async close() {
       if (exits.length === 0) {
         host.shell.app.quit();
