@@ -200,6 +200,11 @@ test('required policy: a live order waits for its nickname, then prints with it 
     main.evaluate<string>(`[...document.querySelectorAll('#ordersBody tr')].find((tr) => tr.textContent.includes(${JSON.stringify(orderId)}))?.querySelector('td.order-${cell}')?.textContent ?? ''`);
 
   await waitFor('the row waiting for its nickname', async () => (await rowCell('nickname')) === '等待补齐');
+  // The status label is the client's own text and translates; the nickname itself never does.
+  await main.evaluate(`vnlI18n.setLanguage('en')`);
+  await waitFor('the label in English', async () => (await rowCell('nickname')) === 'Waiting to be filled in');
+  await main.evaluate(`vnlI18n.setLanguage('zh-CN')`);
+  await waitFor('the label in Chinese again', async () => (await rowCell('nickname')) === '等待补齐');
   // The worker keeps asking, woken by the events and by its 3 s loop; the service keeps the job.
   await waitFor('claims over a whole print loop while held', () => {
     const claims = on.requestLog((r) => r.seq > orderSeq && r.pathname === '/api/print-jobs/claim' && r.status === 200);
@@ -237,6 +242,9 @@ test('required policy: a live order waits for its nickname, then prints with it 
   assert.ok(timing.render_submit_ms >= 0 && timing.render_submit_ms <= timing.received_to_submit_ms);
 
   await waitFor('the printed row', async () => (await rowCell('nickname')) === NICKNAME && (await rowCell('print')) === '已打印');
+  await main.evaluate(`vnlI18n.setLanguage('en')`);
+  assert.equal(await rowCell('nickname'), NICKNAME);
+  await main.evaluate(`vnlI18n.setLanguage('zh-CN')`);
   await signOut(main);
 });
 
