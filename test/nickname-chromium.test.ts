@@ -220,16 +220,17 @@ test('required policy: a live order waits for its nickname, then prints with it 
   const ledger = await waitFor('the success report', () => (job().successes > 0 ? job() : null), 60_000);
   const printedAt = Date.now();
   assert.deepEqual([ledger.claims.length, ledger.grants.length, ledger.successes, ledger.failures], [1, 1, 1, 0]);
-  const file = await waitFor('the printed label', async () => {
+  // The label of this order: its paper size, and its order id in the text.
+  const text = await waitFor('the printed label', async () => {
     for (const path of pdfs.newFiles()) {
       const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
-      if (box && Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) return path;
+      if (!box || Math.abs(box.width - mmToPoints(LABEL.width)) >= 1.5 || Math.abs(box.height - mmToPoints(LABEL.height)) >= 1.5) continue;
+      const found = (await run('pdftotext', [path, '-'], { timeout: 20_000 })).stdout;
+      if (found.includes(orderId)) return found;
     }
     return null;
   }, 60_000);
-  const text = (await run('pdftotext', [file, '-'], { timeout: 20_000 })).stdout;
   assert.match(text, new RegExp(NICKNAME));
-  assert.match(text, new RegExp(orderId));
 
   const report = on.requestLog((r) => r.method === 'POST' && r.pathname === `/api/print-jobs/${ledger.job.id}/succeeded`)[0];
   const timing = (report?.json as { nickname_timing?: { received_to_submit_ms: number; render_submit_ms: number } })?.nickname_timing;
