@@ -249,15 +249,28 @@ test('policy "required": a job stays unclaimed until its order has a complete ni
     request_id: requestId, protocol_version: 2, exclude_shop_ids: [],
   });
 
+  const stream = await openEventStream(service, { token: 'tok' });
+  t.after(() => stream.close());
+  await stream.next('ready');
   const held = await claim('r1');
   assert.equal(held.status, 200);
   assert.equal(held.body.job, null);
+  // The first hold tells the seller's windows that the order waits for its nickname; later holds do not repeat it.
+  const waiting = JSON.parse((await stream.next('nicknames')).data);
+  assert.equal(waiting.shop_id, 'shop-r');
+  assert.deepEqual(waiting.orders.map((o: any) => [o.id, o.nickname_collection.status]), [['930001', 'waiting']]);
+  assert.equal((await claim('r1b')).body.job, null);
   const job = Object.values(service.state.data.print_jobs.jobs).find((j) => j.order_id === '930001')!;
   assert.equal(job.status, 'pending');
   const view = await callService(service, '/api/shops/shop-r/nicknames?order_ids=930001', { token: 'tok' });
   assert.deepEqual(view.body.orders[0].nickname_collection, { status: 'waiting', last_error: '' });
 
   await post('/api/local/nicknames', { shop_id: 'shop-r', order_id: '930001', buyer_nickname: 'late_nick' });
+  const completed = JSON.parse((await stream.next('nicknames')).data);
+  assert.equal(completed.orders[0].buyer_nickname, 'late_nick', 'the completion is the next nicknames event: no repeated hold notice');
   const claimed = await claim('r2');
   assert.equal(claimed.body.job?.order_id, '930001');
+  // The job was made before the nickname: its order prints the completed one.
+  assert.equal(claimed.body.job.order.buyer_nickname, 'late_nick');
+  assert.equal(claimed.body.job.order.buyer_nickname_status, 'complete');
 });

@@ -207,6 +207,12 @@ export const nicknameRoutes: Route[] = [
       order.buyer_nickname_source = optionalString(body, 'source', 64) ?? 'extension';
       order.buyer_nickname_status = 'complete';
       delete order.nickname_collection;
+      // A job made before the nickname was known carries the order as it was then: its label
+      // must print the completed nickname.
+      const { id: _id, ...fields } = nicknameView(shop, order);
+      for (const job of Object.values(context.data.print_jobs.jobs)) {
+        if (job.shop_connection_id === shop.id && job.order_id === order.id && job.status !== 'printed') job.order = { ...job.order, ...fields };
+      }
       context.changed();
       publishNicknames(context, shop, [order]);
       return json({ shop_id: shop.id, orders: [nicknameView(shop, order)] });
@@ -225,6 +231,7 @@ export function withNicknameHold(routes: readonly Route[]): Route[] {
       ...route,
       handler(request, context) {
         const held: Array<{ status: string }> = [];
+        const waiting = new Map<ShopConnectionRecord, ServiceOrderRecord[]>();
         for (const job of Object.values(context.data.print_jobs.jobs)) {
           if (job.status !== 'pending' || job.user_id !== request.user?.id) continue;
           const shop = context.data.shops.connections[job.shop_connection_id];
@@ -232,6 +239,16 @@ export function withNicknameHold(routes: readonly Route[]): Route[] {
           const order = context.data.shops.orders[shop.id]?.[job.order_id];
           if (order && isComplete(order)) continue;
           held.push(job as { status: string });
+          // The first hold starts the order's collection: its windows learn that it waits.
+          const announced = job as typeof job & { nickname_hold_announced?: boolean };
+          if (order && announced.nickname_hold_announced !== true) {
+            announced.nickname_hold_announced = true;
+            waiting.set(shop, [...(waiting.get(shop) ?? []), order]);
+          }
+        }
+        if (waiting.size > 0) {
+          context.changed();
+          for (const [shop, orders] of waiting) publishNicknames(context, shop, orders);
         }
         const restore = (): void => {
           for (const job of held) if (job.status === 'nickname_hold') job.status = 'pending';

@@ -110,8 +110,15 @@ test('cells are escaped; the print tooltip and the untranslated cells are marked
   assert.equal(product.querySelector('img'), null);
   assert.equal(document.querySelector('#ordersBody td.order-print')!.getAttribute('title'), '模拟订单，不实际出纸');
   assert.ok(document.querySelector('#ordersBody td.order-shop')!.hasAttribute('data-i18n-ignore'));
-  assert.ok(document.querySelector('#ordersBody td.order-nickname')!.hasAttribute('data-i18n-ignore'));
   assert.ok(!document.querySelector('#ordersBody td.order-print')!.hasAttribute('data-i18n-ignore'));
+});
+
+test('a buyer nickname is kept as it is; a collection status label translates', () => {
+  const { state, tables, document } = world({}, { nicknameExtensionEnabled: () => true, nicknameCollectionText: () => '等待补齐' });
+  state.orders = [{ id: '1', buyer_nickname: 'anna_b' }, { id: '2', buyer_nickname: '' }];
+  tables.renderOrders();
+  const cells = [...document.querySelectorAll('#ordersBody td.order-nickname')].map((td) => [td.textContent, td.hasAttribute('data-i18n-ignore')]);
+  assert.deepEqual(cells.sort(), [['anna_b', true], ['等待补齐', false]]);
 });
 
 test('the orders view keeps one row per row key, the last one at the first place, newest first', () => {

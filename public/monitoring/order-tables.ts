@@ -175,9 +175,11 @@ export function createOrderTables(options: OrderTablesOptions): OrderTables {
     return { text, tip: simulated ? SIMULATED_TIP : PRINTED_TIP };
   }
 
+  const hasBuyerNickname = (order: Order): boolean => typeof order.buyer_nickname === 'string' && order.buyer_nickname.trim() !== '';
+
   function nicknameOf(order: Order): string {
     const nickname = order.buyer_nickname;
-    if (typeof nickname === 'string' && nickname.trim() !== '') return nickname;
+    if (typeof nickname === 'string' && hasBuyerNickname(order)) return nickname;
     if (options.nicknameExtensionEnabled?.() === true) return textOf(options.nicknameCollectionText?.(order));
     return '';
   }
@@ -224,7 +226,9 @@ export function createOrderTables(options: OrderTablesOptions): OrderTables {
         cells.push(`<td class="order-print" title="${escapeHtml(print.tip)}">${escapeHtml(print.text)}</td>`);
         continue;
       }
-      const ignore = UNTRANSLATED.has(column.key) ? ' data-i18n-ignore' : '';
+      // The nickname column shows service data only when the nickname is there; its status labels translate.
+      const data = column.key === 'nickname' ? hasBuyerNickname(order) : UNTRANSLATED.has(column.key);
+      const ignore = data ? ' data-i18n-ignore' : '';
       const value = values[column.key] ?? '';
       // Long texts are cut by the layout; the whole text stays in the tooltip.
       const tip = column.key === 'product' || column.key === 'address' ? ` title="${escapeHtml(value)}"` : '';

@@ -109,15 +109,18 @@ test('the live cache keeps the newest 1,000 keys and a new scope starts afresh',
 });
 
 test('refresh sends ids in batches of 100 and only 5 to 64 digits', async () => {
-  const rows = Array.from({ length: 250 }, (_, i) => ({ id: String(100000 + i) }));
-  const state = stateOf({ orders: [...rows, { id: '1234' }, { id: '12345a' }], monitoredOrders: [{ id: '100000' }] });
+  // 249 ids of six digits and one of 64: 250 ids to send.
+  const rows = Array.from({ length: 249 }, (_, i) => ({ id: String(100000 + i) }));
+  const long = '9'.repeat(65);
+  const state = stateOf({ orders: [...rows, { id: '1234' }, { id: '12345a' }, { id: long }, { id: '8'.repeat(64) }], monitoredOrders: [{ id: '100000' }] });
   const { display, calls } = setup({ state });
   await display.refreshVisibleNicknames();
   assert.equal(calls.paths.length, 3);
   const counts = calls.paths.map((p) => p.split('order_ids=')[1]!.split(',').length);
   assert.deepEqual(counts, [100, 100, 50]);
   assert.ok(calls.paths[0]!.startsWith('/api/shops/7/nicknames?order_ids=100000,100001,'));
-  assert.ok(calls.paths.every((p) => !/(^|[=,])1234(,|$)/.test(p) && !p.includes('12345a')));
+  assert.ok(calls.paths[2]!.endsWith(`,${'8'.repeat(64)}`), 'an id of 64 digits is sent');
+  assert.ok(calls.paths.every((p) => !/(^|[=,])1234(,|$)/.test(p) && !p.includes('12345a') && !p.includes(long)));
 });
 
 test('without a selected shop every row shop is read, its id encoded', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { createNicknameFeatures, FEATURES_DEADLINE_MS, FEATURES_PATH, type FetchLike } from './nickname-features.ts';
 import type { PageTimers } from '../monitoring/lib/page-timers.ts';
+import { createFakePageTimers } from '../monitoring/lib/fake-page-timers.ts';
 
 function manualTimers(): PageTimers & { fire(): void; delays: number[] } {
   const pending: Array<() => void> = [];
@@ -109,4 +110,29 @@ test('sends the bearer only with a session and gives up after the deadline', asy
   });
   await anonymous.features.loadReleaseFeatures();
   assert.deepEqual(seen[1]!.init?.headers, {});
+});
+
+test('a reply 6 s late counts as a failure, even from a transport that ignores the abort', async () => {
+  const timers = createFakePageTimers();
+  const window = new Window();
+  const root = window.document.documentElement as unknown as Element;
+  const allOn = JSON.stringify({ nickname_extension: true, nickname_realtime: true, nickname_demo: true, packing_slip_nickname_pilot: true, packing_slip_revision: 2 });
+  let aborted = false;
+  const features = createNicknameFeatures({
+    resolveFetch: () => (_input, init) => {
+      init?.signal?.addEventListener('abort', () => { aborted = true; });
+      return new Promise((resolve) => timers.setTimeout(() => resolve(new Response(allOn)), 6000));
+    },
+    getToken: () => '',
+    root: () => root,
+    timers,
+  });
+  const read = features.loadReleaseFeatures();
+  await timers.advance(4999);
+  assert.equal(aborted, false);
+  await timers.advance(1001);
+  await read;
+  assert.equal(aborted, true, 'the request is abandoned at the deadline');
+  assert.deepEqual(features.flags(), { nicknameExtensionAvailable: false, nicknameRealtimeAvailable: false, packingSlipAvailable: false });
+  assert.deepEqual([root.getAttribute('data-nickname-extension'), root.getAttribute('data-nickname-demo')], ['false', 'false']);
 });

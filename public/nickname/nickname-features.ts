@@ -1,5 +1,6 @@
 // The service's run-time switches for buyer nickname completion, read at start and after each
 // sign-in, published to the page's style rules through attributes of the root element.
+import { raceDeadline } from '../monitoring/lib/deadline-race.ts';
 import { pageTimers, type PageTimers } from '../monitoring/lib/page-timers.ts';
 
 export const FEATURES_PATH = '/api/app/features?realtime=1';
@@ -48,18 +49,21 @@ export function createNicknameFeatures(options: NicknameFeaturesOptions): Nickna
   const timers = options.timers ?? pageTimers;
   const current: NicknameFlags = { nicknameExtensionAvailable: false, nicknameRealtimeAvailable: false, packingSlipAvailable: false };
 
+  // The deadline holds whatever the transport does with the abort: a later reply is dropped.
   async function readReply(): Promise<unknown> {
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(new Error('timeout')), FEATURES_DEADLINE_MS);
-    try {
+    const read = async (): Promise<unknown> => {
       const token = options.getToken();
       const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
       const response = await options.resolveFetch()(FEATURES_PATH, { method: 'GET', headers, cache: 'no-store', signal: controller.signal });
       if (!response.ok) return {};
       // The body is read under the same deadline: a stalled body counts as a failure.
       return JSON.parse(await response.text()) as unknown;
+    };
+    try {
+      return await raceDeadline(read, FEATURES_DEADLINE_MS, timers, 'timeout');
     } finally {
-      timers.clearTimeout(timer);
+      controller.abort();
     }
   }
 

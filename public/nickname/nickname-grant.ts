@@ -195,7 +195,8 @@ export function createNicknameGrant(options: NicknameGrantOptions): NicknameGran
       if (typeof e.dialog.showModal === 'function') e.dialog.showModal();
       else e.dialog.setAttribute('open', '');
     }
-    options.refreshDemoShop?.();
+    // The walkthrough's own entry refreshes it next.
+    if (!how.walkthrough) options.refreshDemoShop?.();
   }
 
   function onClosed(): void {

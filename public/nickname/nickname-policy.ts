@@ -40,6 +40,8 @@ export interface NicknamePolicyOptions {
   showMacDialog: (options: { title: string; message: string; okText: string; cancelText: string }) => Promise<boolean>;
   refreshVisibleNicknames?: () => Promise<unknown>;
   clearGrantOutput?: () => void;
+  /** The "昵称设置" button of the order toolbar (hidden in this release). */
+  entry?: () => HTMLElement | null;
   /** A local time of day for epoch seconds. */
   timeOfDay?: (epochSeconds: number) => string;
 }
@@ -269,6 +271,7 @@ export function createNicknamePolicy(options: NicknamePolicyOptions): NicknamePo
     e.revoke.addEventListener('click', () => void revokeNicknameAccess('revoke'));
     e.clear.addEventListener('click', () => void revokeNicknameAccess('clear'));
     e.close.addEventListener('click', () => closeNicknamePolicy());
+    options.entry?.()?.addEventListener('click', () => void openNicknamePolicy());
     // Escape closes the dialog too; every reply in flight is then dropped.
     e.dialog.addEventListener('close', () => {
       request += 1;

@@ -10,6 +10,7 @@ declare const VnlNicknameDisplay: typeof import('../../nickname/nickname-display
 declare const VnlNicknameTiming: typeof import('../../nickname/nickname-timing.ts') | undefined;
 declare const VnlNicknamePolicy: typeof import('../../nickname/nickname-policy.ts') | undefined;
 declare const VnlNicknameGrant: typeof import('../../nickname/nickname-grant.ts') | undefined;
+declare const VnlNicknameDemo: typeof import('../../nickname/nickname-demo.ts') | undefined;
 
 export interface Nicknames {
   features: NicknameFeatures | null;
@@ -68,6 +69,7 @@ export function wireNicknames(ctx: PageContext): Nicknames {
       openShopAuthorization: () => hooks.openShopAuthorizationModal?.(),
       downloadToDesktop: bridge?.downloadNicknameExtension ? () => bridge.downloadNicknameExtension!() : undefined,
       browserDownload: grantModule.anchorDownload(doc),
+      refreshDemoShop: () => void pageGlobal(() => VnlNicknameDemo)?.refresh().catch(() => undefined),
     }) ?? null;
   if (grant) {
     grant.bind();
@@ -86,6 +88,7 @@ export function wireNicknames(ctx: PageContext): Nicknames {
       showMacDialog: (options) => dialogs.showMacDialog(options),
       refreshVisibleNicknames: () => display?.refreshVisibleNicknames() ?? Promise.resolve(),
       clearGrantOutput: () => grant?.clearNicknameGrantOutput(),
+      entry: () => doc.getElementById('nicknamePolicyBtn'),
     }) ?? null;
   if (policy) {
     policy.bind();
