@@ -17,17 +17,21 @@ export interface PageHost {
   main(): ShellWindow;
   /** The live worker window; waits for it. */
   worker(timeoutMs?: number): Promise<ShellWindow>;
+  /** The host's environment, so a second start of the client can find this one. */
+  env: Record<string, string | undefined>;
+  /** Addresses the host handed to the system browser, in order. */
+  opened: string[];
   /** Ends the host (two-pass quit), the Secret Service and the folders. */
   close(): Promise<void>;
 }
 
-/** The system browser as tests see it: nothing is launched. */
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
+/** The system browser as tests see it: addresses are recorded, nothing is launched. */
+const quietOs = (opened: string[]): OsIntegration => ({
+  openExternal: async (url) => void opened.push(url),
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
-};
+});
 
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
@@ -49,11 +53,12 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
   const env = { ...process.env, ...extraEnv, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
   const exits: number[] = [];
+  const opened: string[] = [];
   const host = await startHost({
     env,
     argv: ['node', 'desktop/main.ts'],
     shell: {
-      os: quietOs,
+      os: quietOs(opened),
       handleSignals: false,
       secureStorage: createSecureStorage({
         service: 'vornalee-page-test',
@@ -74,6 +79,8 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
   return {
     host,
     main,
+    env,
+    opened,
     worker: (timeoutMs = 30_000) => waitFor('the worker window', () => host.backgroundPrintHost.getWorker(), timeoutMs),
     async close() {
       if (exits.length === 0) {
