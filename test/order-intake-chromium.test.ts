@@ -1,6 +1,7 @@
 // Live orders through the whole client: the real host with its main window and background print
-// worker, the local service and the CUPS PDF printer. The demo account has two more shops, one
-// of them with more recently updated orders than one poll page holds. An order on the event
+// worker, the local service and the CUPS PDF printer. The service's clock runs a minute ahead of
+// the machine's, as a PC clock that is behind would have it. The demo account has two more shops,
+// one of them with more recently updated orders than one poll page holds. An order on the event
 // stream is alerted, sounded, listed and claimed once; the poll finding it again changes nothing;
 // the worker polls two shops per tick in rotation over rolling windows; "print_jobs" and "shops"
 // events reach both windows.
@@ -16,6 +17,9 @@ import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts
 
 // A paper size no other test prints, so this file's labels are told apart from theirs.
 const LABEL = { width: 93, height: 137 };
+/** How far the service's clock is ahead of this machine's. */
+const SKEW_MS = 60_000;
+const serviceNow = (): number => Date.now() + SKEW_MS;
 const BUSY_SHOP = 'shop-intake-busy';
 const QUIET_SHOP = 'shop-intake-quiet';
 /** One more than a poll page holds, all updated a minute before the client starts. */
@@ -32,12 +36,12 @@ let templateId: string;
 let newOrderId: string;
 
 before(async () => {
-  service = await startTestService({});
+  service = await startTestService({ now: serviceNow });
   token = (await signIn(service)).token;
   const created = await callService(service, '/api/templates', { token, body: { name: 'Intake label', width_mm: LABEL.width, height_mm: LABEL.height } });
   assert.equal(created.status, 201, created.text);
   templateId = created.body.template.id;
-  const now = Math.floor(Date.now() / 1000);
+  const now = Math.floor(serviceNow() / 1000);
   await service.seed({
     shops: [
       {
@@ -132,6 +136,7 @@ test('the worker polls two listening shops per tick in rotation, over rolling wi
   const [first, continued, next] = byShop(BUSY_SHOP);
   const [from, through] = first!;
   assert.deepEqual(first, [through - 300, through, ''], 'the first window covers the last 300 s');
+  // The page reckons in the service's time, not in the machine's, which is a minute behind.
   assert.ok(Math.abs(through - polls[0]!.time / 1000) <= 5, `the window ends at the service's time (${through} vs ${polls[0]!.time / 1000})`);
   assert.deepEqual([continued![0], continued![1]], [from, through], 'the next page of the same window');
   assert.notEqual(continued![2], '');
@@ -154,6 +159,7 @@ test('an order on the stream: one "新订单" line, one tone, one row and one cl
   const rowsBefore = await main.evaluate<number>(`document.querySelectorAll('#ordersBody tr').length`);
 
   const pdfs = watchPdfOutput();
+  // Created at the service's second, a minute after the machine's: new, not "in the future".
   const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: { shop_id: DEMO_SHOP_ID } });
   assert.equal(made.status, 201, made.text);
   newOrderId = made.body.order.id;
