@@ -132,6 +132,16 @@ test('a shop change supersedes the load in flight: its late replies change nothi
 
 test('a reply never rolls a printed row back; nickname results of the current scope are laid over', async () => {
   const printed = row('1', { _shop_id: 's1', print_job_status: 'printed', print_status: '已打印' });
+  // Without a query the answering shop's former rows give way to its reply: all but their printed state.
+  const plain = harness({ shops: [{ id: 's1', active: true }], orders: [printed, row('9', { _shop_id: 's1' })] });
+  const reload = plain.cache.loadCachedOrders();
+  plain.answer(path('s1'), [row('1', { print_job_status: 'failed', print_status: '打印失败', order_status: 'ON_HOLD' }), row('2')]);
+  await reload;
+  assert.deepEqual(
+    (plain.state.orders as any[]).map((o) => [o.id, o.order_status, o.print_job_status ?? '', o.print_status ?? '']),
+    [['1', 'ON_HOLD', 'printed', '已打印'], ['2', 'AWAITING_SHIPMENT', '', '']],
+  );
+
   const h = harness({ shops: [{ id: 's1', active: true }], orders: [printed] });
   h.state.orderQuery = { ids: new Set(['1']), status: '' };
   h.state.nicknameRevision = 3;

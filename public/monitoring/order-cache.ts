@@ -8,6 +8,7 @@ import {
   orderIdOf,
   orderShopOf,
   overlayOrder,
+  PRINT_FIELDS,
   rowKeyOf,
   type Order,
   type PendingOrderRun,
@@ -94,6 +95,9 @@ const isCacheRun = (value: unknown): value is OrderCacheRun =>
   typeof value === 'object' && value !== null && typeof (value as OrderCacheRun).cancel === 'function';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** Only the print fields of a row: what a printed row hands on to the reply that replaces it. */
+const printFieldsOf = (row: Order): Order => Object.fromEntries(PRINT_FIELDS.filter((field) => field in row).map((field) => [field, row[field]]));
 
 export function createOrderCache(options: OrderCacheOptions): OrderCache {
   const { state, api, intake } = options;
@@ -200,17 +204,25 @@ export function createOrderCache(options: OrderCacheOptions): OrderCache {
     const apply = (answering: string | null, replyRows: Order[]): void => {
       if (!current() || (state.nicknameResetRevision ?? 0) > revision) return;
       const byKey = new Map<string, Order>();
+      // The answering shop's former rows give way to its reply, but their printed state does not.
+      const printedBefore = new Map<string, Order>();
       for (const row of state.orders) {
         if (!isOrder(row)) continue;
         const shop = orderShopOf(row, state.selectedShopId);
         if (!inScope.has(shop)) continue;
-        if (!state.orderQuery && shop === answering) continue;
-        byKey.set(rowKeyOf(row, state.selectedShopId), row);
+        const key = rowKeyOf(row, state.selectedShopId);
+        if (!state.orderQuery && shop === answering) {
+          if (row.print_job_status === 'printed') printedBefore.set(key, row);
+          continue;
+        }
+        byKey.set(key, row);
       }
       // The reply is the service's word on its rows, except that a printed order stays printed.
       for (const row of replyRows) {
         const key = rowKeyOf(row, state.selectedShopId);
-        byKey.set(key, overlayOrder(byKey.get(key), row));
+        const kept = byKey.get(key);
+        const printed = printedBefore.get(key);
+        byKey.set(key, overlayOrder(kept ?? (printed ? printFieldsOf(printed) : undefined), row));
       }
       const merged = mergeNicknameResults(intake.mergeRealtimeOrderResults([...byKey.values()], run), revision) as Order[];
       state.orders = merged.filter((row) => intake.matchesOrderQuery(row));

@@ -8,7 +8,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 const MARKUP = `<table><thead id="ordersHead"></thead><tbody id="ordersBody"></tbody></table>
   <table><thead id="monitorOrdersHead"></thead><tbody id="monitorOrdersBody"></tbody></table>
-  <b id="printSuccessCount"></b><b id="printFailCount"></b><b id="printTotalCount"></b>`;
+  <span id="orderCount">0 条</span><b id="printSuccessCount"></b><b id="printFailCount"></b><b id="printTotalCount"></b>`;
 
 function world(overrides: Partial<OrderTablesState> = {}, options: Partial<OrderTablesOptions> = {}) {
   const window = new Window();
@@ -122,7 +122,7 @@ test('a buyer nickname is kept as it is; a collection status label translates', 
 });
 
 test('the orders view keeps one row per row key, the last one at the first place, newest first', () => {
-  const { state, tables, cells } = world({ selectedShopId: 'shop-a' });
+  const { state, tables, cells, document } = world({ selectedShopId: 'shop-a' });
   state.orders = [
     { id: '1', create_time: 100, print_status: 'old' },
     { id: '2', create_time: 300 },
@@ -137,6 +137,10 @@ test('the orders view keeps one row per row key, the last one at the first place
     [['2', undefined], ['1', 'new'], ['3', undefined], ['-', 'B']],
   );
   assert.equal(cells('#ordersBody', 3)[2], '-');
+  assert.equal(document.getElementById('orderCount')!.textContent, '4 条', 'the count follows the rows drawn');
+  state.orders = [];
+  tables.renderOrders();
+  assert.equal(document.getElementById('orderCount')!.textContent, '0 条');
 });
 
 test('ticks survive a redraw for the same user and shop and vanish when the shop changes', () => {

@@ -314,6 +314,9 @@ export function createOrderTables(options: OrderTablesOptions): OrderTables {
     if (options.isWorker) return;
     state.orders = orderedOrders(state.orders);
     renderOrderTable(doc.getElementById('ordersBody'), state.orders, { shopName: true });
+    // The list's head counts the rows drawn below it; left alone it would keep the page's "0 条".
+    const count = doc.getElementById('orderCount');
+    if (count) count.textContent = `${state.orders.length} 条`;
     renderOrderTable(doc.getElementById('monitorOrdersBody'), monitorRow(), { shopName: false });
     renderPrintStats();
     try {

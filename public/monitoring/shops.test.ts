@@ -200,6 +200,16 @@ test('listening switch: success resets the selected shop panel, failure flips ba
   await single.dom.close();
 });
 
+test('a saved listening filter is kept and reaches the worker, whose claim journal the visible window leaves alone', async () => {
+  const h = harness({ state: { shops: [shop('a'), shop('b')] } });
+  const settings = { enabled: true, mode: 'include_ids', values: ['42'], statuses: [] };
+  h.shops.onListeningSettingsSaved('a', settings);
+  assert.deepEqual(h.state.shops.map((s) => s.order_listening_settings), [settings, undefined]);
+  assert.deepEqual([h.state.autoPrintRevision, h.state.autoPrintSession, h.state.printClaimRequest, h.removed], [1, null, null, []]);
+  assert.deepEqual(h.log, ['command:refresh']);
+  await h.dom.close();
+});
+
 test('the worker voids automatic printing when a reload shows another listening set, and only then', async () => {
   const h = harness({ options: { isWorker: true, split: null } });
   const load = async (shops: Shop[]) => {

@@ -19,17 +19,21 @@ export interface PageHost {
   worker(timeoutMs?: number): Promise<ShellWindow>;
   /** Settles when the host has ended: its exit code and the wall-clock time of the end. */
   exited: Promise<{ code: number; at: number }>;
+  /** The host's environment, so a second start of the client can find this one. */
+  env: Record<string, string | undefined>;
+  /** Addresses the host handed to the system browser, in order. */
+  opened: string[];
   /** Ends the host (two-pass quit), the Secret Service and the folders. */
   close(): Promise<void>;
 }
 
-/** The system browser as tests see it: nothing is launched. */
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
+/** The system browser as tests see it: addresses are recorded, nothing is launched. */
+const quietOs = (opened: string[]): OsIntegration => ({
+  openExternal: async (url) => void opened.push(url),
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
-};
+});
 
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
@@ -57,11 +61,12 @@ export async function startPageHost(
   const exits: number[] = [];
   let exitedWith!: (end: { code: number; at: number }) => void;
   const exited = new Promise<{ code: number; at: number }>((resolve) => (exitedWith = resolve));
+  const opened: string[] = [];
   const host = await startHost({
     env,
     argv: ['node', 'desktop/main.ts'],
     shell: {
-      os: quietOs,
+      os: quietOs(opened),
       handleSignals: false,
       secureStorage: createSecureStorage({
         service: 'vornalee-page-test',
@@ -86,6 +91,8 @@ export async function startPageHost(
   return {
     host,
     main,
+    env,
+    opened,
     worker: (timeoutMs = 30_000) => waitFor('the worker window', () => host.backgroundPrintHost.getWorker(), timeoutMs),
     exited,
     async close() {

@@ -1,0 +1,113 @@
+// Connecting a shop through the whole client: the seller starts the authorization in the main
+// window, the host hands the address to the system browser (played here by the test against the
+// local service's stand-in consent page), and the deep link it ends in reaches the running client
+// through a second start of the program. The shop then shows, listening, in both windows and the
+// worker polls it.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { AUTHORIZE_PAGE_ORIGIN, AUTHORIZE_PAGE_PATH } from '../local-service/shop-authorization.ts';
+import type { ShellWindow } from '../desktop/shell/types.ts';
+import { startTestService, type LocalService } from './harness/local-service.ts';
+import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const SHOP_NAME = '法国测试店铺（模拟）';
+
+let service: LocalService & { internalErrors: unknown[] };
+let page: PageHost;
+let main: ShellWindow;
+
+before(async () => {
+  service = await startTestService({});
+  page = await startPageHost(service);
+  main = page.main();
+  await signInThroughForm(main, service.demo.account, service.demo.password);
+});
+
+after(async () => {
+  await page?.close();
+  await service?.close();
+});
+
+/** A second start of the client with this command line; it hands the line over and ends. */
+async function startAgain(link: string): Promise<void> {
+  const second = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', link], { cwd: root, env: page.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  second.stdout.on('data', (chunk) => (output += chunk));
+  second.stderr.on('data', (chunk) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+  assert.equal(code, 0, output);
+  assert.doesNotMatch(output, /started/, 'the second start opened no client of its own');
+}
+
+const dialog = () =>
+  main.evaluate<{ shown: boolean; title: string; message: string }>(`({
+    shown: !document.getElementById('confirmModal').classList.contains('hidden'),
+    title: document.getElementById('confirmTitle').textContent,
+    message: document.getElementById('confirmMessage').textContent,
+  })`);
+
+const shopRow = (window: ShellWindow, shopId: string) =>
+  window.evaluate<{ name: string; listening: boolean } | null>(`(() => {
+    const row = document.querySelector('#shopsTableBody tr[data-shop-id=${JSON.stringify(shopId)}]');
+    return row && { name: row.children[2].textContent, listening: row.querySelector('input[data-listening-shop]').checked };
+  })()`);
+
+test('a shop authorized in the browser comes back by deep link through a second start and is listened to in both windows', async () => {
+  await main.evaluate(`(() => {
+    document.querySelector('[data-page="shops"]').click();
+    document.getElementById('shopsAuthorizeBtn').click();
+    const type = document.getElementById('authorizationShopType');
+    type.value = 'local';
+    type.dispatchEvent(new Event('change', { bubbles: true }));
+    document.getElementById('authorizationRegion').value = 'FR';
+    document.getElementById('confirmShopAuthorizationBtn').click();
+    return true;
+  })()`);
+  const address = await waitFor('the address handed to the system browser', () => page.opened[0]);
+  assert.ok(address.startsWith(`${AUTHORIZE_PAGE_ORIGIN}${AUTHORIZE_PAGE_PATH}?state=`), address);
+  assert.deepEqual(service.requestLog({ method: 'POST', path: '/api/auth/start' }).map((r) => r.json), [{ market: 'row', shop_type: 'local', region: 'FR' }]);
+  await waitFor('the dialog to close', () => main.evaluate<boolean>(`document.getElementById('shopAuthorizationModal').classList.contains('hidden')`));
+
+  // The browser: the consent page, then the choice to bind the simulated test shop.
+  const consent = new URL(address);
+  const shown = await fetch(service.origin + consent.pathname + consent.search);
+  assert.equal(shown.status, 200);
+  consent.searchParams.set('decision', 'claim');
+  const decided = await fetch(service.origin + consent.pathname + consent.search, { redirect: 'manual' });
+  assert.equal(decided.status, 302);
+  const link = decided.headers.get('location')!;
+  assert.match(link, /^vornalee:\/\/auth-complete\?authorized=1&claim=/);
+  // Nothing is bound before the client claims the shop: it comes from the deep link alone.
+  assert.equal(Object.values(service.state.data.shops.connections).filter((s) => s.shop_name === SHOP_NAME).length, 0);
+
+  await startAgain(link);
+  await waitFor('the success dialog', async () => {
+    const { shown: open, title, message } = await dialog();
+    return open && title === '授权成功' && message === 'TikTok 店铺已连接并同步店铺信息。';
+  });
+  const claim = service.requestLog({ method: 'POST', path: '/api/auth/claim' });
+  assert.deepEqual(claim.map((r) => r.json), [{ claim_id: new URL(link).searchParams.get('claim') }]);
+  const shop = Object.values(service.state.data.shops.connections).find((s) => s.shop_name === SHOP_NAME)!;
+  assert.ok(shop, 'the claim bound the test shop');
+  assert.equal(page.host.hostState.pendingAuthorizationResult, null, 'the result was taken');
+  assert.equal(await main.evaluate<boolean>(`!document.getElementById('shopsPage').classList.contains('hidden')`), true);
+  assert.deepEqual(await shopRow(main, shop.id), { name: SHOP_NAME, listening: true });
+
+  const worker = await page.worker();
+  await waitFor('the worker to list the shop', async () => (await shopRow(worker, shop.id))?.listening === true);
+  await service.waitForRequest({ method: 'POST', path: `/api/shops/${shop.id}/sync-orders` }, { timeoutMs: 30_000 });
+  await main.evaluate(`document.getElementById('confirmOkBtn').click(), true`);
+});
+
+test('an authorization error handed over by a second start is shown, and the shops are not read again', async () => {
+  const from = service.lastRequestSeq();
+  await startAgain('vornalee://auth-complete?auth_error=invalid_state');
+  await waitFor('the error dialog', async () => {
+    const { shown: open, title, message } = await dialog();
+    return open && title === '店铺授权失败' && message === '授权请求已过期或已使用，请重新发起授权。';
+  });
+  assert.deepEqual(service.requestLog((r) => r.seq > from && r.pathname === '/api/shops'), []);
+  assert.deepEqual(service.internalErrors, []);
+});
