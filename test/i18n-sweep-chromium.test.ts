@@ -24,6 +24,7 @@ let browser: PageBrowser;
 let page: TestPage;
 let sweepScript: string;
 
+const PRODUCT_NAME = '手机支架 2台装';
 const TARGETS = locales.map((locale) => locale.id).filter((id) => id !== SOURCE_LANGUAGE);
 const visible = (id: string) => `!document.getElementById(${JSON.stringify(id)}).classList.contains('hidden')`;
 
@@ -103,6 +104,12 @@ before(async () => {
   sweepScript = await buildSweepScript();
   // A Latin display name keeps the sweep on interface texts; the badge has its own test below.
   service = await startTestService({ demo: { display_name: 'Demo Seller' } });
+  // A Chinese product name in every cached order, so each redraw of the table writes it again.
+  for (const orders of Object.values(service.state.data.shops.orders)) {
+    for (const order of Object.values(orders)) {
+      for (const item of (order.line_items as { product_name?: string }[] | undefined) ?? []) item.product_name = PRODUCT_NAME;
+    }
+  }
   server = await startPageServer(service.origin);
   browser = await launchPageBrowser();
   page = await browser.newPage({ width: 1280, height: 800 });
@@ -209,12 +216,12 @@ test('screenshots of the main screens in English, Japanese and Thai', async () =
 test('a product name from the service stays byte-identical in every language', async () => {
   await open('[data-page="orders"]');
   const cell = `document.querySelector('#ordersBody td.order-product')`;
-  // The cell as the table writes a service value; the engine sees it arrive like any other change.
-  await page.evaluate(`(() => { const cell = ${cell}; cell.textContent = '手机支架 2台装'; cell.title = '手机支架 2台装'; return true; })()`);
+  const shown = await page.evaluate<[string, string]>(`[${cell}.textContent, ${cell}.title]`);
+  assert.ok(shown[0].includes(PRODUCT_NAME), shown[0]);
   for (const code of [...TARGETS, SOURCE_LANGUAGE]) {
     await page.evaluate(`vnlI18n.setLanguage(${JSON.stringify(code)}), true`);
     await settled();
-    assert.deepEqual(await page.evaluate(`[${cell}.textContent, ${cell}.title]`), ['手机支架 2台装', '手机支架 2台装'], code);
+    assert.deepEqual(await page.evaluate(`[${cell}.textContent, ${cell}.title]`), shown, code);
   }
   await open('[data-page="monitor"]');
 });
