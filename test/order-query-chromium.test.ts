@@ -112,10 +112,10 @@ test('a seller queries by status and creation date across pages and shops, and b
   await waitFor('the orders page', () => shown('#ordersPage'));
   // The seller sees the shops in the shop choice and the cached orders before querying.
   await waitFor('both shops and their cached orders', async () => {
-    const ok = (await main().evaluate<number>(`document.getElementById('shopSelect').options.length`)) === 3 &&
-      (await shownOrderIds()).length === ORDERS.length + OTHER_ORDERS.length;
-    if (!ok) throw new Error(await text(`document.getElementById('shopSelect').options.length + ' ' + document.querySelectorAll('#ordersBody td.order-orderId').length + ' ' + document.getElementById('eventsLog').textContent.slice(0, 300) + ' | ' + document.getElementById('confirmModal').textContent.replace(/\s+/g, ' ') + ' | ' + document.getElementById('appView').className`) + ' ' + service.requestLog().map((e) => e.method + ' ' + e.pathname + ' ' + e.status).slice(-25).join(' | '));
-    return ok;
+    const shops = await main().evaluate<number>(`document.getElementById('shopSelect').options.length - 1`);
+    const rows = (await shownOrderIds()).length;
+    if (shops !== 2 || rows !== ORDERS.length + OTHER_ORDERS.length) throw new Error(`${shops} shops, ${rows} rows`);
+    return true;
   });
 
   const fromInput = localMinute(NOW - 10_800 + 30 * 60);
