@@ -145,8 +145,9 @@ export interface SyncPage {
 }
 
 /**
- * One page of the shop's matching orders. A look-up by ids answers every match at once, since
- * its caller takes a further page as a sign that the ids were ignored.
+ * One page of the shop's matching orders, of at most the page size asked for, a look-up by ids
+ * included: its caller asks for a page that holds every id (a further page reads to it as a
+ * service that ignored the ids).
  */
 export function syncPage(shopId: string, all: readonly ServiceOrderRecord[], request: SyncRequest, nowSeconds: number): SyncPage {
   const print = fingerprint(shopId, request.filter);
@@ -162,8 +163,7 @@ export function syncPage(shopId: string, all: readonly ServiceOrderRecord[], req
     .map((order) => ({ key: { u: Number(order.update_time), i: order.id }, order }))
     .filter((entry) => after === null || compare(entry.key, after) > 0)
     .sort((a, b) => compare(a.key, b.key));
-  const size = request.filter.order_ids ? sorted.length : request.pageSize;
-  const page = sorted.slice(0, size);
+  const page = sorted.slice(0, request.pageSize);
   const last = page.at(-1);
   const more = sorted.length > page.length && last !== undefined;
   return {

@@ -151,7 +151,7 @@ test('authorization: start validation, the consent page, approval by deep link, 
   assert.deepEqual(service.internalErrors, []);
 });
 
-test('orders: cache newest first, sync windows paged by token, id look-ups in one page, print statuses', async (t) => {
+test('orders: cache newest first, sync windows paged by token, id look-ups within the page size, print statuses', async (t) => {
   let nowMs = 1_700_000_000_000;
   const service = await startTestService({ now: () => nowMs });
   t.after(() => service.close());
@@ -225,9 +225,13 @@ test('orders: cache newest first, sync windows paged by token, id look-ups in on
   assert.ok(cancelled.body.next_page_token);
   assert.ok(cancelled.body.orders.every((o: any) => o.order_status === 'CANCEL'));
   const ids = Array.from({ length: 30 }, (_, i) => String(500000 + i));
-  const found = await sync({ order_ids: ids.join(','), page_size: '20', status: '' });
+  const found = await sync({ order_ids: ids.join(','), page_size: '50', status: '' });
   assert.equal(found.body.orders.length, 30);
   assert.equal(found.body.next_page_token, '');
+  // An id look-up keeps to the page size too, as the service does.
+  const paged = await sync({ order_ids: ids.join(','), page_size: '20', status: '' });
+  assert.equal(paged.body.orders.length, 20);
+  assert.ok(paged.body.next_page_token);
 
   const statuses = (query: string) => callService(service, `/api/shops/shop-a1/print-statuses?order_ids=${query}`, { token: 'tok-a' });
   const hub = { publish: service.events.publish } as unknown as EventHub;

@@ -267,6 +267,22 @@ test('an empty result empties the view and keeps later arrivals out', async () =
   assert.deepEqual(h.view(), []);
 });
 
+test('a query before any active shop is listed reads nothing and leaves the view and its filter as they are', async () => {
+  const h = harness();
+  h.state.shops = [{ id: 's3', active: false }];
+  h.state.orders = [order('1', { _shop_id: 's1' })];
+  await h.query.syncOrders();
+  assert.deepEqual(h.calls, []);
+  assert.deepEqual(h.dialogs, []);
+  assert.equal(h.state.orderQuery, null);
+  assert.deepEqual(h.view(), ['s1:1']);
+  assert.deepEqual([h.button.disabled, h.button.textContent, h.state.orderQueryBusy], [false, '查询订单', false]);
+  // The shops that are listed afterwards show their orders.
+  h.state.shops = [{ id: 's1', active: true }];
+  h.intake.receiveListeningOrder(order('300001', { create_time: T - 5 }), 's1', 'webhook');
+  assert.deepEqual(h.view(), ['s1:1', 's1:300001']);
+});
+
 test('a failed query still lays the arrivals it recorded over the former view', async () => {
   const h = harness();
   h.state.selectedShopId = 's1';

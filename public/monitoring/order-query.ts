@@ -180,6 +180,9 @@ export function createOrderQuery(options: OrderQueryOptions): OrderQueryControl 
       }
       const requested = ids ? new Set(ids) : null;
       const shops = shopId ? [shopId] : state.shops.filter((shop) => shop.active === true).map((shop) => shop.id);
+      // Nothing to read (the shop list has not arrived yet, or holds no active shop): an empty
+      // standing filter would hide every order of the shops listed afterwards, so nothing changes.
+      if (shops.length === 0) return;
 
       const found = new Map<string, Order>();
       for (const shop of shops) {

@@ -268,15 +268,32 @@ test('a refresh asked for while one runs runs once more after it, not at the sam
   assert.equal(calls.length, 4);
 });
 
-test('"settings" voids the automatic session and the claim journal, then wakes the loop', () => {
-  const { state, storage, calls, handlers } = workerWorld();
+test('"settings" voids the automatic session and the claim journal, reloads shops and templates, then wakes the loop', async () => {
+  const { state, storage, calls, loads, handlers, settle } = workerWorld();
   handlers.settings!();
   assert.equal(state.autoPrintRevision, 4);
   assert.equal(state.autoPrintSession, null);
   assert.equal(state.printClaimRequest, null);
   assert.equal(storage.has(CLAIM_REQUEST_KEY), false);
   assert.equal(state.printRetryBlocked, true);
-  assert.deepEqual(calls, ['processPrintJobs']);
+  await settle();
+  assert.deepEqual(calls, ['loadShops', 'loadTemplates'], 'no claim before the saved default template is known');
+  for (const load of loads.splice(0)) load.resolve();
+  await settle();
+  assert.deepEqual(calls, ['loadShops', 'loadTemplates', 'processPrintJobs']);
+
+  // Saved while a refresh runs: the wake waits for the run that starts after the save.
+  calls.length = 0;
+  handlers.refresh!();
+  await settle();
+  handlers.settings!();
+  await settle();
+  for (const load of loads.splice(0)) load.resolve();
+  await settle();
+  assert.deepEqual(calls, ['loadShops', 'loadTemplates', 'loadShops', 'loadTemplates']);
+  for (const load of loads.splice(0)) load.resolve();
+  await settle();
+  assert.equal(calls.at(-1), 'processPrintJobs');
 });
 
 test('a diagnostic of another user is dropped; start runs the loops only when they are not running', () => {

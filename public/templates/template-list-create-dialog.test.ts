@@ -16,10 +16,6 @@ const settle = async () => {
 function setup() {
   const dom = loadPageDom();
   const { document, window } = dom;
-  // The row that carries the size buttons, until the page's dialog has it.
-  if (!document.getElementById('templateSizePresets')) {
-    document.getElementById('templateError')!.insertAdjacentHTML('beforebegin', '<div>常用尺寸：<span id="templateSizePresets"></span></div>');
-  }
   const els = buildElementMap(document);
   const state = createPageState({ storage: null });
   state.token = 'token-a';
@@ -47,6 +43,16 @@ function setup() {
 test('opening resets the dialog to 76 x 130 with an empty name; the size buttons set both sizes', async (t) => {
   const s = setup();
   t.after(() => s.dom.close());
+  // The page's own dialog, as the seller sees it.
+  const modal = s.els.templateModal!;
+  assert.equal(modal.querySelector('.modal-title')!.textContent, '新建打印模板');
+  assert.deepEqual(Array.from(modal.querySelectorAll('.field-label')).map((l) => l.textContent), ['模板名称', '纸张宽度 (mm)', '纸张高度 (mm)', '常用尺寸：']);
+  assert.equal(s.field('templateNameInput').placeholder, '例如：70*50小面单');
+  assert.equal(s.field('templateNameInput').maxLength, 128);
+  for (const id of ['templateWidthInput', 'templateHeightInput']) {
+    assert.deepEqual([s.field(id).type, s.field(id).min, s.field(id).max, s.field(id).step], ['number', '1', '1000', '0.1'], id);
+  }
+  assert.deepEqual([s.els.cancelTemplateBtn!.textContent, s.submitButton.textContent, s.submitButton.type], ['取消', '打开设计器', 'submit']);
   assert.deepEqual(s.sizeButtons().map((b) => [b.dataset.templateSize, b.textContent]), [
     ['60x40', '60*40'], ['70x50', '70*50'], ['76x130', '76*130'], ['100x100', '100*100'], ['100x150', '100*150'], ['100x180', '100*180'],
   ]);

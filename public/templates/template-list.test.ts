@@ -50,6 +50,7 @@ function setup(options: { worker?: boolean } = {}) {
   const service = createTemplateService({ api, bridge });
   const dialogs = createDialogs(els, document);
   const opened: unknown[] = [];
+  const forgotten: string[] = [];
   let noteSaved = (): void => {};
   const bindings = createShopTemplateBindings({
     state,
@@ -67,6 +68,7 @@ function setup(options: { worker?: boolean } = {}) {
     showMessageDialog: dialogs.showMessageDialog,
     renderShopTemplateBindings: bindings.renderShopTemplateBindings,
     openTemplateDesigner: (template) => void opened.push(template),
+    forgetTemplateLocally: (templateId) => void forgotten.push(templateId),
     isWorker: options.worker ?? false,
   });
   noteSaved = list.noteBindingSaved;
@@ -92,7 +94,7 @@ function setup(options: { worker?: boolean } = {}) {
   const bindingStatus = () => document.getElementById('shopTemplateBindingsStatus')!.textContent;
   const dialogOpen = () => !els.confirmModal!.classList.contains('hidden');
   const click = (element: Element) => (element as HTMLElement).click();
-  return { dom, document, els, state, service, list, bindings, choice, requests, commands, opened, take, answer, refuse, rowOf, controls, templateRows, bindingStatus, dialogOpen, click };
+  return { dom, document, els, state, service, list, bindings, choice, requests, commands, opened, forgotten, take, answer, refuse, rowOf, controls, templateRows, bindingStatus, dialogOpen, click };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -212,7 +214,7 @@ test('lists read before a local binding save or a create do not bring back what 
   assert.deepEqual((s.state.shopTemplateBindings as { shop_connection_id: string }[]).map((b) => b.shop_connection_id), ['s2']);
 });
 
-test('deleting asks first, then unbinds the shops that used the template and tells the worker', async (t) => {
+test('deleting asks first, then unbinds the shops that used the template, forgets its local copy and tells the worker', async (t) => {
   const s = setup();
   t.after(() => s.dom.close());
   await loadWith(s, [TEMPLATE_A, TEMPLATE_B], [
@@ -242,6 +244,7 @@ test('deleting asks first, then unbinds the shops that used the template and tel
   s.click(s.els.confirmOkBtn!);
   assert.equal(s.state.templates.length, 2);
   assert.deepEqual(s.commands, []);
+  assert.deepEqual(s.forgotten, [], 'a template the service still holds keeps its local copy');
 
   s.click(deleteButton());
   await settle();
@@ -257,6 +260,7 @@ test('deleting asks first, then unbinds the shops that used the template and tel
   assert.equal(s.controls('s1').select.selectedOptions[0]!.textContent, '使用默认模板');
   assert.equal(s.controls('s2').select.value, 'tpl-b-x');
   assert.deepEqual(s.commands, ['refresh']);
+  assert.deepEqual(s.forgotten, ['tpl-a']);
 });
 
 test('at the client start a failed template list is shown and the start goes on; a 401 still ends the start', async (t) => {

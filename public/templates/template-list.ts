@@ -29,6 +29,8 @@ export interface TemplateListOptions {
   renderShopTemplateBindings(): void;
   /** Opens the designer on a template (the designer's own module). */
   openTemplateDesigner?(template: PrintTemplate): void;
+  /** A deleted template's local designer copy goes with it: nothing can open it again. */
+  forgetTemplateLocally?(templateId: string): void;
   /** The hidden worker window shows no dialogs. */
   isWorker?: boolean;
 }
@@ -136,6 +138,11 @@ export function createTemplateList(options: TemplateListOptions): TemplateList {
     templatesRevision += 1;
     bindingsRevision += 1;
     state.templates = templates().filter((t) => !isRecord(t) || textOf(t.id) !== templateId);
+    try {
+      options.forgetTemplateLocally?.(templateId);
+    } catch {
+      // a copy that cannot be removed only takes room until the copies' budget drops it
+    }
     // Shops bound to it fall back to the default template.
     state.shopTemplateBindings = (state.shopTemplateBindings as ShopTemplateBinding[]).map((binding) =>
       isRecord(binding) && binding.template_id === templateId ? { ...binding, template_id: null } : binding,

@@ -67,23 +67,26 @@ export function createSplitHandlers(options: HandlerOptions): SplitHandlers {
   const { state, hooks } = options;
   const signedIn = (): boolean => Boolean(state.user) && Boolean(state.token);
   // A refresh asked for while one runs is run once more after it: the shop listening filter or a
-  // template may have changed after the running one read them.
-  let refreshQueued = false;
+  // template may have changed after the running one read them. Its callers wait for that run.
+  let queued: { promise: Promise<void>; resolve(): void } | null = null;
 
-  function refresh(): void {
-    if (!signedIn()) return;
+  /** Reloads shops and templates; resolves once a run that began after this call has ended. */
+  function refresh(): Promise<void> {
+    if (!signedIn()) return Promise.resolve();
     if (state.backgroundRefreshBusy) {
-      refreshQueued = true;
-      return;
-    }
-    refreshQueued = false;
-    state.backgroundRefreshBusy = true;
-    void Promise.all([settle(hooks.loadShops), settle(hooks.loadTemplates)]).then(() => {
-      state.backgroundRefreshBusy = false;
-      if (refreshQueued) {
-        refreshQueued = false;
-        refresh();
+      if (!queued) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        queued = { promise, resolve };
       }
+      return queued.promise;
+    }
+    state.backgroundRefreshBusy = true;
+    return Promise.all([settle(hooks.loadShops), settle(hooks.loadTemplates)]).then(() => {
+      state.backgroundRefreshBusy = false;
+      const waiting = queued;
+      queued = null;
+      if (waiting) void refresh().then(waiting.resolve);
     });
   }
 
@@ -114,7 +117,7 @@ export function createSplitHandlers(options: HandlerOptions): SplitHandlers {
       hooks.stopOrderPolling?.();
       hooks.closeEvents?.();
     },
-    refresh,
+    refresh: () => void refresh(),
     resume: () => hooks.recoverDesktopConnection?.(),
     settings() {
       state.autoPrintRevision += 1;
@@ -126,7 +129,9 @@ export function createSplitHandlers(options: HandlerOptions): SplitHandlers {
         // nothing kept that could be removed
       }
       state.printRetryBlocked = true;
-      quietly(() => hooks.processPrintJobs?.());
+      // The saved default may be a template this window has not loaded yet: read the templates
+      // (and shops) again before the next claim, or an unbound shop's job would fail on the old list.
+      void refresh().then(() => quietly(() => hooks.processPrintJobs?.()));
     },
   };
 }

@@ -47,7 +47,7 @@ export function wireTemplates(ctx: PageContext): Templates {
   // The designer is built when a seller first opens it: its many listeners cost nothing before.
   const designerModule = isWorker ? undefined : pageGlobal(() => VnlTemplateDesigner);
   let designer: TemplateDesigner | null = null;
-  const openTemplateDesigner = (template: PrintTemplate): void => {
+  const ensureDesigner = (): TemplateDesigner | null => {
     designer ??=
       designerModule?.createTemplateDesigner({
         state,
@@ -60,8 +60,9 @@ export function wireTemplates(ctx: PageContext): Templates {
         templatePresets: text.templatePresets,
         renderTemplates: () => list?.renderTemplates(),
       }) ?? null;
-    designer?.openTemplateDesigner(template);
+    return designer;
   };
+  const openTemplateDesigner = (template: PrintTemplate): void => ensureDesigner()?.openTemplateDesigner(template);
 
   list = VnlTemplateList.createTemplateList({
     state,
@@ -72,6 +73,7 @@ export function wireTemplates(ctx: PageContext): Templates {
     showMessageDialog: (title, message) => dialogs.showMessageDialog(title, message),
     renderShopTemplateBindings: () => bindings.renderShopTemplateBindings(),
     openTemplateDesigner,
+    forgetTemplateLocally: (templateId) => ensureDesigner()?.forgetDesignerSchemaLocally(templateId),
     isWorker,
   });
   const templateList = list;
