@@ -80,7 +80,8 @@ test('three acquires at once: two windows, the third waits for a release; a canc
   b.release(false);
   c.release(true);
   assert.equal(pool.size(), 1);
-  await new Promise((r) => setTimeout(r, 20));
+  // The failed window is closed in the background; under load that takes a moment.
+  for (let i = 0; i < 250 && !b.window.isDestroyed(); i += 1) await new Promise((r) => setTimeout(r, 20));
   assert.equal(b.window.isDestroyed(), true);
 });
 
