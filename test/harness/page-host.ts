@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost } from '../../desktop/main.ts';
+import { startHost, type StartHostOptions } from '../../desktop/main.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../../desktop/shell/secure-storage.ts';
 import type { OsIntegration, ShellWindow } from '../../desktop/shell/types.ts';
 import { startSecretService, type SecretServiceSession } from './secret-service.ts';
@@ -44,12 +44,18 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, time
   }
 }
 
-export async function startPageHost(service: LocalService, extraEnv: Record<string, string> = {}): Promise<PageHost> {
+export async function startPageHost(
+  service: LocalService,
+  extraEnv: Record<string, string> = {},
+  /** Test injections of the host (shorter limits, stand-in printers). */
+  hostOptions: Pick<StartHostOptions, 'printing' | 'transportLimits'> = {},
+): Promise<PageHost> {
   const secrets: SecretServiceSession = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
   const env = { ...process.env, ...extraEnv, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
   const exits: number[] = [];
   const host = await startHost({
+    ...hostOptions,
     env,
     argv: ['node', 'desktop/main.ts'],
     shell: {
