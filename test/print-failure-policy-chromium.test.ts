@@ -78,6 +78,7 @@ after(async () => {
   for (const resolve of stalledCalls.splice(0)) resolve({ ok: false, reason: 'test over', sent: false });
   await page?.close();
   await service?.close();
+  labels?.remove();
 });
 
 let orderSeq = 0;

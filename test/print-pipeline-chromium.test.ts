@@ -47,6 +47,7 @@ before(async () => {
 after(async () => {
   await page?.close();
   await service?.close();
+  labels?.remove();
 });
 
 /** A new order of the shop, announced to the seller's event streams when `publish` is set. */

@@ -3,7 +3,7 @@
 // CUPS PDF printer wrote. Other test files print to the same queue at the same time, so labels are
 // told apart by the order id in their text (the queue renders with pdftocairo, which keeps it).
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { ShellWindow } from '../../desktop/shell/types.ts';
@@ -41,12 +41,15 @@ export function receiptKeys(window: ShellWindow): Promise<string[]> {
 export interface PrintedLabels {
   /** The new PDFs that show this text (an order id); a file still being written is read next time. */
   showing(text: string): Promise<string[]>;
+  /** Deletes every file that `showing` has found. */
+  remove(): void;
 }
 
 /** Watches the PDF printer's folder from now on. */
 export function watchPrintedLabels(): PrintedLabels {
   const watch = watchPdfOutput();
   const texts = new Map<string, string>();
+  const found = new Set<string>();
   return {
     async showing(text) {
       for (const file of watch.newFiles()) {
@@ -57,7 +60,12 @@ export function watchPrintedLabels(): PrintedLabels {
           // not complete yet
         }
       }
-      return [...texts].filter(([, content]) => content.includes(text)).map(([file]) => file);
+      const files = [...texts].filter(([, content]) => content.includes(text)).map(([file]) => file);
+      for (const file of files) found.add(file);
+      return files;
+    },
+    remove() {
+      for (const file of found) rmSync(file, { force: true });
     },
   };
 }
