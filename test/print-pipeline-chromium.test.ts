@@ -65,7 +65,9 @@ async function assertPrintedOnce(orderId: string): Promise<PrintJobLedger> {
   const ledger = await waitFor(`the success report of order ${orderId}`, () => {
     const found = ledgerOf(orderId);
     return found && found.successes > 0 ? found : null;
-  }, 60_000);
+  }, 60_000).catch((error: Error) => {
+    throw new Error(`${error.message}; its job's ledger: ${JSON.stringify(ledgerOf(orderId)?.entries.map((e) => [e.kind, e.error ?? e.code]))}`);
+  });
   const jobId = String(ledger.job.id);
   assert.equal(ledger.claims.length, 1, `${orderId}: one claim`);
   assert.equal(ledger.grants.length, 1, `${orderId}: one grant`);
@@ -92,11 +94,15 @@ test('two shops: each order is printed once, and the shops take turns at the cla
   await service.seed({
     shops: [{ account: service.demo.account, id: SECOND_SHOP, shop_name: 'Second pipeline shop', simulated: true, active: true, listening_enabled: true }],
   });
-  // The seller's windows reload their shops when the service says the shops changed.
+  // The seller's windows reload their shops when the service says the shops changed. The worker
+  // voids its automatic prints in flight when the listening shops change, so the orders come
+  // only once it holds the new list.
   service.events.publish('shops', { shop_id: SECOND_SHOP }, { userId: service.demo.userId });
-  await waitFor('the second shop in the shops table', async () =>
-    (await page.main().evaluate<string>(`document.getElementById('shopsTableBody').textContent`)).includes('Second pipeline shop'),
-  );
+  for (const window of [page.main(), await page.worker()]) {
+    await waitFor('the second shop in the shops table', async () =>
+      (await window.evaluate<string>(`document.getElementById('shopsTableBody').textContent`)).includes('Second pipeline shop'),
+    );
+  }
   const firstShop = shopsOf(service.state.data, service.demo.userId).find((shop) => shop.id !== SECOND_SHOP);
   assert.ok(firstShop, 'the demo shop');
 
