@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/chromium-shell.ts';
 import { createCupsPrinters } from './shell/printers.ts';
-import type { ShellWindow } from './shell/types.ts';
+import type { ShellPrinters, ShellWindow } from './shell/types.ts';
 import { systemClock } from './clock.ts';
 import { HostError } from './host-error.ts';
 import { readBuildData, resolveHostSettings } from './app/dev-overrides.ts';
@@ -88,6 +88,8 @@ export interface StartHostOptions {
     launchInstaller: UpdateClientOptions['launchInstaller'];
     routingTimeouts?: UpdateWiringOptions['routingTimeouts'];
   };
+  /** For tests: the system printers (a stalled spooler, say) and a shorter limit of the automatic and manual print call. */
+  printing?: { printers?: ShellPrinters; printCallTimeoutMs?: number };
 }
 
 /** Starts the host; `ready` settles once the main window is open (or this start handed over to the first). */
@@ -164,7 +166,7 @@ export async function startHost(options: StartHostOptions) {
   // 5.4 Print settings store.
   const printSettings = createPrintSettingsStore({ path: join(userDataDir, 'print-settings.json') });
   // 5.5 Printer target; the list needs a live window, as the print path does.
-  const printers = createCupsPrinters();
+  const printers = options.printing?.printers ?? createCupsPrinters();
   const printerHealth = createPrinterHealth({ run: createCommandRunner() });
   const printTarget = createPrintTarget({
     list: async () => {
@@ -407,6 +409,7 @@ export async function startHost(options: StartHostOptions) {
         renderer: templateRenderer,
         silentPrint: createSilentPrint({ printers }),
         serialize: printExecution.serialize,
+        ...(options.printing?.printCallTimeoutMs === undefined ? {} : { printCallTimeoutMs: options.printing.printCallTimeoutMs }),
       }),
       printExecution,
       backgroundPrint: backgroundPrintHost,

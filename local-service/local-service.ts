@@ -14,6 +14,7 @@ import { serviceRoutes } from './routes/index.ts';
 import { applySeed, type SeedData, type SeedResult } from './seed.ts';
 import { demoShopSeed } from './shop-seed.ts';
 import type { ServiceContext } from './service-context.ts';
+import { MAX_LEASE_SECONDS } from './print-jobs.ts';
 import { emptyServiceData, type MonitorStreamRecord, type ServiceData } from './service-data.ts';
 import { ServiceError, unauthorized } from './service-error.ts';
 
@@ -35,6 +36,8 @@ export interface LocalServiceOptions {
   /** Request bodies above this answer 413; default 4 MiB. */
   maxBodyBytes?: number;
   monitor?: Partial<MonitorTimes>;
+  /** The longest lease a print job claim (or its resume) is given, in seconds, read at each claim; 90 when absent. */
+  claimLeaseSeconds?: () => number;
   /** Requests kept in the request log (oldest dropped first); default 10000. */
   requestLogLimit?: number;
   /** Errors that no reply could explain (handler bugs). Default: printed to stderr. */
@@ -170,6 +173,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       now,
       events: hub,
       monitorTimes,
+      claimLeaseSeconds: () => Math.min(MAX_LEASE_SECONDS, options.claimLeaseSeconds?.() ?? MAX_LEASE_SECONDS),
       changed: () => {
         changed = true;
       },

@@ -10,6 +10,8 @@ export interface ServiceContext {
   now(): number;
   events: EventHub;
   monitorTimes: MonitorTimes;
+  /** The longest lease of a print job claim, in seconds (90 unless a test shortens it). */
+  claimLeaseSeconds(): number;
   /** Marks the data changed: the reply waits until the data file holds the change. */
   changed(): void;
 }

@@ -142,18 +142,21 @@ test('a replay of recent rows skips the orders the visible window already lists 
 test('busy controls of the visible window hold the worker back; all-clear controls let it claim the waiting job', async () => {
   const journal = join(page.host.userDataDir, 'print-worker.jsonl');
   const lines = () => readFileSync(journal, 'utf8').split('\n').filter(Boolean);
-  await main.evaluate(`VnlBackgroundPrint.command('controls', { manualPrintBusy: true, printSettingsSaving: false, updateInstallPending: false })`);
   const mark = lines().length;
-  const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: {} });
-  const orderId: string = made.body.order.id;
-  const ledger = () => printJobLedgers(service.state.data, userId).find((l) => String(l.job.order_id) === orderId);
-  // The worker heard of the job and declined to claim while the visible window is busy.
+  await main.evaluate(`VnlBackgroundPrint.command('controls', { manualPrintBusy: true, printSettingsSaving: false, updateInstallPending: false })`);
+  // The controls reach the worker on their own way: the order comes once a run has declined under
+  // them, or a run already past its gate could still claim it.
   await waitFor('a declined run of the worker', () =>
     lines().slice(mark).some((line) => {
       const row = JSON.parse(line) as Record<string, unknown>;
       return row.phase === 'blocked' && row.manual_busy === true;
     }),
   );
+  const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: {} });
+  const orderId: string = made.body.order.id;
+  const ledger = () => printJobLedgers(service.state.data, userId).find((l) => String(l.job.order_id) === orderId);
+  // The worker heard of the job (it relays the order) and declined to claim while the visible window is busy.
+  await waitFor('the order relayed by the worker', async () => (await relayedOrders()).some((m) => m.rows.some((r) => String(r.order.id) === orderId)));
   assert.equal(ledger()?.claims.length, 0);
 
   await main.evaluate(`VnlBackgroundPrint.command('controls', { manualPrintBusy: false, printSettingsSaving: false, updateInstallPending: false })`);

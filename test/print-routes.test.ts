@@ -176,9 +176,20 @@ before(async () => {
   home = mkdtempSync(join(tmpdir(), 'vnl-print-routes-'));
   const env = { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
   host = await startHost({ env, argv: ['node', 'desktop/main.ts'], shell: { os, handleSignals: false }, onExit: (code) => exits.push(code) });
+  // The main page restores no session and shows the sign-in view, which stops the worker. Under
+  // load that comes seconds after the page has loaded (the secure store's probe is slow); a worker
+  // started before it would be stopped in the middle of a case and refuse its print. Watch the
+  // host's commands from before the page loads, and start workers only once the page has stopped.
+  const mainCommands: string[] = [];
+  const command = host.backgroundPrintHost.command;
+  host.backgroundPrintHost.command = (action, value) => {
+    mainCommands.push(action);
+    command(action, value);
+  };
   await host.ready;
   main = host.hostState.mainWindow!;
   await waitFor('the main page', () => main.evaluate<boolean>('document.readyState === "complete"'));
+  await waitFor('the sign-in view to stop the worker', () => mainCommands.includes('stop'), 30_000);
 
   ({ token, user: { id: userId } } = await signIn(service));
   await service.seed({ shops: [{ account: service.demo.account, id: SHOP }] });

@@ -70,6 +70,16 @@ test('offline, paused and error block the print; queued, idle and unknown let it
   }
 });
 
+test('a queue the system lists as stopped or refusing jobs blocks like paused health; an unknown state does not', async () => {
+  for (const [status, blocks] of [[1, true], [2, true], [3, true], [4, false], [0, false]] as const) {
+    const { t, calls } = target({ list: async () => [{ name: 'Label', isDefault: true, status }] });
+    const resolved = t.resolve(settings('Label'));
+    if (blocks) await assert.rejects(resolved, unavailable(/^所选打印机离线、暂停或异常/), String(status));
+    else assert.equal((await resolved).printerName, 'Label', String(status));
+    assert.deepEqual(calls.health, blocks ? [] : ['Label'], `${status}: health is asked only when the list allows`);
+  }
+});
+
 test('health is read once per printer at a time, kept 5 s, and a stalled or failed read is unknown and not kept', async () => {
   let mode: 'paused' | 'stall' | 'throw' = 'paused';
   const { t, clock, calls } = target({

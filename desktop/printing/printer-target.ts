@@ -10,6 +10,8 @@ import { UNKNOWN_HEALTH, withDeadline, type PrinterHealthReason, type PrinterHea
 export interface TargetPrinter {
   name: string;
   isDefault: boolean;
+  /** The shell's status: 0 when the printer can take work now, else its status bits. */
+  status?: number;
 }
 
 export interface PrintTarget {
@@ -36,6 +38,13 @@ function targetFailure(message: string, code: string, cause?: unknown): HostErro
 }
 
 const BLOCKING: ReadonlySet<PrinterHealthReason> = new Set(['offline', 'paused', 'error']);
+/**
+ * The shell's "stopped" (1) and "not accepting jobs" (2) status bits. Where the system gives no
+ * health (everywhere but Windows) they are the only sign of a paused queue; without this check the
+ * print would go as far as the print call, after the journal's mark and the one-use grant, and end
+ * "unknown" although nothing was sent. An unknown state (4) does not block, as unknown health does not.
+ */
+const STATUS_CANNOT_TAKE_WORK = 0b011;
 
 export function createPrintTarget(options: PrintTargetOptions): PrintTarget {
   const clock = options.clock ?? systemClock;
@@ -116,7 +125,8 @@ export function createPrintTarget(options: PrintTargetOptions): PrintTarget {
       if (!printer || typeof printer.name !== 'string' || printer.name === '') {
         throw targetFailure('所选打印机不可用，等待打印机恢复或更新现有打印设置', 'PRINT_PRINTER_UNAVAILABLE');
       }
-      const reason = await readHealth(printer.name);
+      const paused = typeof printer.status === 'number' && (printer.status & STATUS_CANNOT_TAKE_WORK) !== 0;
+      const reason = paused ? 'paused' : await readHealth(printer.name);
       if (BLOCKING.has(reason)) throw targetFailure('所选打印机离线、暂停或异常，等待恢复后继续处理', 'PRINT_PRINTER_UNAVAILABLE');
       return { ...settings, printerName: printer.name };
     },

@@ -121,7 +121,7 @@ const routes: Route[] = [
           autoSession: requireId(body, 'auto_session', 256),
           streamId: requireId(body, 'monitor_stream_id'),
           requestId: requireId(body, 'request_id'),
-          leaseSeconds: requireWholeNumber(body, 'lease_seconds'),
+          leaseSeconds: Math.min(requireWholeNumber(body, 'lease_seconds'), context.claimLeaseSeconds()),
           protocolVersion: requireWholeNumber(body, 'protocol_version'),
           offlineRequested,
           excludeShopIds: idList(body, 'exclude_shop_ids'),
@@ -141,7 +141,7 @@ const routes: Route[] = [
     path: '/api/print-jobs/:id/resume',
     auth: true,
     handler(request, context) {
-      const job = resumeClaim(context.data, continuity(request), context.now());
+      const job = resumeClaim(context.data, { ...continuity(request), leaseSeconds: context.claimLeaseSeconds() }, context.now());
       context.changed();
       return json({ job: jobView(job), server_time: serverTime(context) });
     },

@@ -53,7 +53,8 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, time
 export async function startPageHost(
   service: LocalService,
   extraEnv: Record<string, string> = {},
-  hostOptions: Pick<StartHostOptions, 'installedUpdates' | 'transportLimits'> = {},
+  /** Test injections of the host (shorter limits, stand-in printers, an installed build's updates). */
+  hostOptions: Pick<StartHostOptions, 'installedUpdates' | 'printing' | 'transportLimits'> = {},
 ): Promise<PageHost> {
   const secrets: SecretServiceSession = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
@@ -63,6 +64,7 @@ export async function startPageHost(
   const exited = new Promise<{ code: number; at: number }>((resolve) => (exitedWith = resolve));
   const opened: string[] = [];
   const host = await startHost({
+    ...hostOptions,
     env,
     argv: ['node', 'desktop/main.ts'],
     shell: {
@@ -79,7 +81,6 @@ export async function startPageHost(
       exits.push(code);
       exitedWith({ code, at: Date.now() });
     },
-    ...hostOptions,
   });
   await host.ready;
   const main = (): ShellWindow => {
