@@ -238,8 +238,13 @@ export async function startHost(options: StartHostOptions) {
           tokenFor: owner.tokenFor,
           getVersion: () => APP_VERSION,
         });
+        // Every change of a task counts: the page's list is rebuilt only when it moved.
+        let taskWrites = 0;
         const queue = createOfflinePrintQueue({
           directory: join(userDataDir, 'offline-print-queue'),
+          onChange: () => {
+            taskWrites += 1;
+          },
           getOwner: owner.currentUser,
           getVersion: () => APP_VERSION,
           canPrint: createOfflinePrintGate({
@@ -272,6 +277,7 @@ export async function startHost(options: StartHostOptions) {
           readPrintSettings: printSettings.read,
           printTarget,
           pulse: () => void pulse().catch(() => {}),
+          taskWrites: () => taskWrites,
         });
         return { queue, routes, pulse };
       })()
