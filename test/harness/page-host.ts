@@ -13,10 +13,15 @@ import type { LocalService } from './local-service.ts';
 export type Host = Awaited<ReturnType<typeof startHost>>;
 
 export interface PageHost {
-  host: Host;
+  /** The running host (after a restart, the new one). */
+  readonly host: Host;
   main(): ShellWindow;
   /** The live worker window; waits for it. */
   worker(timeoutMs?: number): Promise<ShellWindow>;
+  /** SIGKILL of every browser process at once; resolves when the host has ended on its own. */
+  crashBrowser(): Promise<void>;
+  /** Ends the host if it still runs and starts it again on the same user data and Secret Service. */
+  restart(): Promise<void>;
   /** Ends the host (two-pass quit), the Secret Service and the folders. */
   close(): Promise<void>;
 }
@@ -48,38 +53,61 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
   const secrets: SecretServiceSession = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
   const env = { ...process.env, ...extraEnv, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
-  const exits: number[] = [];
-  const host = await startHost({
-    env,
-    argv: ['node', 'desktop/main.ts'],
-    shell: {
-      os: quietOs,
-      handleSignals: false,
-      secureStorage: createSecureStorage({
-        service: 'vornalee-page-test',
-        account: 'secure-storage-key',
-        probeTimeoutMs: 10_000,
-        keyring: createSecretServiceKeyring({ env: secrets.env }),
-      }),
-    },
-    onExit: (code) => exits.push(code),
-  });
-  await host.ready;
+  let exits: number[] = [];
+  let host: Host;
+
+  async function start(): Promise<void> {
+    const ended: number[] = [];
+    exits = ended;
+    host = await startHost({
+      env,
+      argv: ['node', 'desktop/main.ts'],
+      shell: {
+        os: quietOs,
+        handleSignals: false,
+        secureStorage: createSecureStorage({
+          service: 'vornalee-page-test',
+          account: 'secure-storage-key',
+          probeTimeoutMs: 10_000,
+          keyring: createSecretServiceKeyring({ env: secrets.env }),
+        }),
+      },
+      onExit: (code) => ended.push(code),
+    });
+    await host.ready;
+    await waitFor('the main page', () => main().evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
+  }
   const main = (): ShellWindow => {
     const window = host.hostState.mainWindow;
     if (!window) throw new Error('no main window');
     return window;
   };
-  await waitFor('the main page', () => main().evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
+  async function end(): Promise<void> {
+    if (exits.length > 0) return;
+    host.shell.app.quit();
+    await waitFor('the host to end', () => exits.length > 0, 20_000).catch(() => undefined);
+  }
+
+  await start();
   return {
-    host,
+    get host() {
+      return host;
+    },
     main,
     worker: (timeoutMs = 30_000) => waitFor('the worker window', () => host.backgroundPrintHost.getWorker(), timeoutMs),
+    async crashBrowser() {
+      const pid = host.shell.browserPid();
+      if (!pid) throw new Error('no browser process');
+      // The browser runs in its own process group: every Chromium process dies at once.
+      process.kill(-pid, 'SIGKILL');
+      await waitFor('the host to end after the browser', () => exits.length > 0, 20_000);
+    },
+    async restart() {
+      await end();
+      await start();
+    },
     async close() {
-      if (exits.length === 0) {
-        host.shell.app.quit();
-        await waitFor('the host to end', () => exits.length > 0, 20_000).catch(() => undefined);
-      }
+      await end();
       await secrets.stop();
       rmSync(home, { recursive: true, force: true });
     },
