@@ -56,6 +56,8 @@ async function signedInOnOrders(): Promise<void> {
   await waitFor('the signed-in client', () => main().evaluate<boolean>(`!document.getElementById('appView').classList.contains('hidden')`));
   await main().evaluate(`document.querySelector('.nav-button[data-page="orders"]').click()`);
   await waitFor('the cached orders', async () => Number(await text(`String(document.querySelectorAll('#ordersBody input[data-order-id]').length)`)) === 4);
+  // The templates come after the orders; the reprint chooses among them.
+  await waitFor('the templates', async () => (await text(`document.getElementById('templatesTableBody').textContent`)).includes('补打标签'));
 }
 
 /** Ticks the rows of these orders, as a person does. */
