@@ -20,8 +20,11 @@ export interface PageHost {
   worker(timeoutMs?: number): Promise<ShellWindow>;
   /** SIGKILL of every browser process at once; resolves when the host has ended on its own. */
   crashBrowser(): Promise<void>;
-  /** Ends the host if it still runs and starts it again on the same user data and Secret Service. */
-  restart(): Promise<void>;
+  /**
+   * Ends the host if it still runs and starts it again on the same user data and Secret Service;
+   * `whileDown` runs in between (a test may leave the files as a crash would).
+   */
+  restart(whileDown?: () => unknown): Promise<void>;
   /** Ends the host (two-pass quit), the Secret Service and the folders. */
   close(): Promise<void>;
 }
@@ -102,8 +105,9 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
       process.kill(-pid, 'SIGKILL');
       await waitFor('the host to end after the browser', () => exits.length > 0, 20_000);
     },
-    async restart() {
+    async restart(whileDown) {
       await end();
+      await whileDown?.();
       await start();
     },
     async close() {

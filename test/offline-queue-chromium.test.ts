@@ -1,0 +1,222 @@
+// The offline hand-off and the local print queue panel through the whole client, with offline
+// printing on: the real host with its two windows, the local service and the local CUPS server. A
+// job the service offers as offline-capable is handed by the worker to the host's queue, printed by
+// the queue and shown settled in the panel. On the queue that never prints (Vornalee_Hold) a crash
+// right after the spooler took two jobs, which were then cleared from it, leaves them "unknown";
+// the person settles one as printed and has the other printed again, and a barcode scanner's Enter
+// while the question is open answers nothing.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCupsPrinters } from '../desktop/shell/printers.ts';
+import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
+import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
+
+const PDF = 'Vornalee_PDF';
+const HOLD = 'Vornalee_Hold';
+// A paper size no other test prints.
+const LABEL = { name: '离线面单', width: 89, height: 133 };
+const cups = createCupsPrinters({ timeoutMs: 20_000 });
+
+let service: LocalService & { internalErrors: unknown[] };
+let page: PageHost;
+let pdfs: PdfOutputWatch;
+let templateId: string;
+const holdJobs: number[] = [];
+let orderSerial = 0;
+
+before(async () => {
+  service = await startTestService({});
+  const { token } = await signIn(service);
+  const created = await callService(service, '/api/templates', { token, body: { name: LABEL.name, width_mm: LABEL.width, height_mm: LABEL.height } });
+  assert.equal(created.status, 201, created.text);
+  templateId = created.body.template.id;
+  pdfs = watchPdfOutput();
+  page = await startPageHost(service, { VNL_OFFLINE_PRINT: 'true' });
+  await signInThroughForm(page.main(), service.demo.account, service.demo.password);
+  await waitFor('the templates', async () => (await page.main().evaluate<string>(`document.getElementById('templatesTableBody').textContent`)).includes(LABEL.name));
+});
+
+after(async () => {
+  for (const id of holdJobs) await cups.cancelJob(HOLD, id).catch(() => {});
+  await page?.close();
+  await service?.close();
+});
+
+const main = () => page.main();
+const evaluate = <T>(expression: string) => main().evaluate<T>(expression);
+
+function usePrinter(printerName: string): Promise<number> {
+  return evaluate<number>(`fetch('/desktop/print-settings', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ printerName: ${JSON.stringify(printerName)}, defaultTemplateId: ${JSON.stringify(templateId)}, defaultTemplateWidthMm: ${LABEL.width}, defaultTemplateHeightMm: ${LABEL.height}, autoPrint: true, silent: true }),
+  }).then((reply) => reply.status)`);
+}
+
+/** A new print job at the service that this client may print offline; its order id. */
+async function offlineJob(): Promise<string> {
+  orderSerial += 1;
+  const orderId = `58900000000000${String(Date.now() % 10000).padStart(4, '0')}${orderSerial}`;
+  await service.seed({
+    printJobs: [
+      {
+        account: service.demo.account,
+        shop_connection_id: 'shop-demo',
+        offline_print_supported: true,
+        order: {
+          id: orderId,
+          order_status: 'AWAITING_SHIPMENT',
+          create_time: Math.floor(Date.now() / 1000),
+          buyer_nickname: 'Pebble*Born',
+          buyer_nickname_status: 'complete',
+          line_items: [{ id: 'l1', product_name: 'Mug', quantity: 2 }],
+        },
+      },
+    ],
+  });
+  return orderId;
+}
+
+const serviceJob = (orderId: string) => Object.values(service.state.data.print_jobs.jobs).find((job) => job.order_id === orderId)!;
+const hostTasks = () => evaluate<Record<string, any>[]>(`fetch('/desktop/offline-print').then((reply) => reply.json()).then((body) => body.tasks)`);
+const taskOf = async (orderId: string) => (await hostTasks()).find((task) => task.order_id === orderId);
+
+interface PanelRow {
+  cells: string[];
+  buttons: string[];
+}
+/** The panel's row of an order, as the person sees it. */
+const panelRow = (orderId: string) =>
+  evaluate<PanelRow | null>(`(() => {
+    const row = [...document.querySelectorAll('#offlinePrintQueue tbody tr')].find((tr) => tr.cells[0]?.textContent === ${JSON.stringify(orderId)});
+    return row ? { cells: [...row.cells].map((td) => td.textContent), buttons: [...row.querySelectorAll('button')].map((b) => b.textContent) } : null;
+  })()`);
+const question = () =>
+  evaluate<string | null>(`document.getElementById('confirmModal').classList.contains('hidden') ? null : document.getElementById('confirmTitle').textContent + '|' + document.getElementById('confirmMessage').textContent`);
+
+async function labels(): Promise<number> {
+  let count = 0;
+  for (const path of pdfs.newFiles()) {
+    const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
+    if (box && Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) count += 1;
+  }
+  return count;
+}
+
+test('a job offered as offline-capable is handed to the host queue, printed by it and shown settled', async () => {
+  assert.equal(await usePrinter(PDF), 200);
+  // The panel is there before any task.
+  await evaluate(`document.querySelector('#offlinePrintQueue .offline-print-toggle').click()`);
+  assert.equal(await evaluate<boolean>(`document.querySelector('#offlinePrintQueue .offline-print-dialog').hidden`), false);
+
+  const orderId = await offlineJob();
+  const row = await waitFor('the settled task in the panel', async () => {
+    const shown = await panelRow(orderId);
+    return shown?.cells[1] === '已打印' ? shown : null;
+  }, 60_000);
+  assert.deepEqual(row.buttons, []);
+  assert.equal(row.cells[4], '—');
+  assert.match(row.cells[2]!, /入队：.+准备完成：.+提交打印机：.+系统接受：.+同步完成：.+/);
+  assert.doesNotMatch(row.cells[2]!, /—/);
+  // The host owns it: the worker printed nothing itself, the service holds it as printed offline.
+  const job = serviceJob(orderId);
+  assert.deepEqual([job.status, job.execution_phase], ['printed', 'offline']);
+  assert.equal(job.granted_claims.length, 0, 'no print grant: the page never printed it');
+  await waitFor('the label', async () => (await labels()) === 1, 60_000);
+});
+
+test('on the stuck queue a crash leaves two tasks "unknown"; a person settles them both ways, and a scanner Enter answers nothing', async () => {
+  assert.equal(await usePrinter(HOLD), 200);
+  // The spooler takes the jobs and never prints them; their results do not reach the service yet.
+  const reports = service.faults.fail({ method: 'POST', path: /\/succeeded$/ }, 503, { error: 'down', code: 'DOWN' });
+  const printed = await offlineJob();
+  const reprinted = await offlineJob();
+  const tasks: Record<string, any>[] = [];
+  for (const orderId of [printed, reprinted]) {
+    tasks.push(await waitFor(`${orderId} taken by the spooler`, async () => {
+      const task = await taskOf(orderId);
+      return task?.phase === 'submitted' && task.sync_pending ? task : null;
+    }, 60_000));
+  }
+  const spooled = await cups.getJobs(HOLD, { whichJobs: 'not-completed' });
+  const cupsIds = tasks.map((task) => {
+    const id = spooled.find((job) => job.jobName === `VNL-${task.id.slice(0, 24)}-1`)?.jobId;
+    assert.ok(typeof id === 'number', 'the spooler holds the job');
+    holdJobs.push(id);
+    return id;
+  });
+
+  const queueDir = join(page.host.userDataDir, 'offline-print-queue');
+  await page.restart(async () => {
+    // What a crash right after the spooler took each job leaves: the journal ends at its mark.
+    for (const task of tasks) {
+      const path = join(queueDir, `${task.id}.jsonl`);
+      const lines = readFileSync(path, 'utf8').split('\n').filter(Boolean);
+      const mark = lines.findLastIndex((line) => JSON.parse(line).phase === 'submitting');
+      assert.ok(mark > 0);
+      writeFileSync(path, `${lines.slice(0, mark + 1).join('\n')}\n`);
+    }
+    // Someone cleared the stuck queue: the spooler can no longer say what became of them.
+    for (const id of cupsIds) await cups.cancelJob(HOLD, id);
+    reports.remove();
+  });
+  await waitFor('the restored session', () => evaluate<boolean>(`!document.getElementById('appView').classList.contains('hidden')`));
+  await evaluate(`document.querySelector('#offlinePrintQueue .offline-print-toggle').click()`);
+  for (const orderId of [printed, reprinted]) {
+    const row = await waitFor(`${orderId} awaiting a person`, async () => {
+      const shown = await panelRow(orderId);
+      return shown?.cells[1] === '打印结果待核对' ? shown : null;
+    }, 30_000);
+    assert.deepEqual(row.buttons, ['已出纸', '未出纸，重新打印']);
+    assert.equal(row.cells[3], '提交过程中退出，正在核对系统打印队列');
+  }
+
+  // "未出纸，重新打印": the question names the order and opens on cancel.
+  assert.equal(await usePrinter(PDF), 200);
+  const press = (orderId: string, text: string) =>
+    evaluate(`[...document.querySelectorAll('#offlinePrintQueue tbody tr')].find((tr) => tr.cells[0].textContent === ${JSON.stringify(orderId)})
+      .querySelector('button.offline-print-${text}').click()`);
+  await press(reprinted, 'reprint');
+  await waitFor('the question', async () => (await question())?.startsWith('核对打印结果|'));
+  assert.equal(await question(), `核对打印结果|请确认此订单未出纸且没有仍在处理的打印任务。继续会重新打印一份。\n订单号：${reprinted}`);
+  assert.equal(await evaluate<string>(`document.activeElement.id`), 'confirmCancelBtn');
+  // A scanner types an order number and Enter wherever the focus is.
+  await evaluate(`(() => {
+    const key = (name) => {
+      for (const type of ['keydown', 'keypress', 'keyup']) {
+        document.activeElement.dispatchEvent(new KeyboardEvent(type, { key: name, bubbles: true, cancelable: true }));
+      }
+    };
+    for (const digit of '576000000000000001') key(digit);
+    key('Enter');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  })()`);
+  assert.ok((await question())?.startsWith('核对打印结果|'), 'the question is still open');
+  assert.equal((await taskOf(reprinted))?.phase, 'unknown', 'nothing was resolved');
+  await evaluate(`document.getElementById('confirmOkBtn').click()`);
+  const again = await waitFor('the reprint printed and settled', async () => {
+    const task = await taskOf(reprinted);
+    return task?.phase === 'submitted' && !task.sync_pending ? task : null;
+  }, 60_000);
+  assert.deepEqual([again.attempt, again.printer_name], [2, PDF]);
+  await waitFor('the reprinted row', async () => (await panelRow(reprinted))?.cells[1] === '已打印');
+  await waitFor('the reprinted label', async () => (await labels()) === 2, 60_000);
+  assert.equal(serviceJob(reprinted).status, 'printed');
+
+  // "已出纸": settled on the person's word, nothing printed.
+  await press(printed, 'printed');
+  await waitFor('the question', async () => (await question()) === `核对打印结果|确认此订单已正常出纸？\n订单号：${printed}`);
+  await evaluate(`document.getElementById('confirmOkBtn').click()`);
+  const row = await waitFor('the settled row', async () => {
+    const shown = await panelRow(printed);
+    return shown?.cells[1] === '已打印' ? shown : null;
+  }, 30_000);
+  assert.equal(row.cells[3], '用户确认已出纸');
+  assert.deepEqual(row.buttons, []);
+  await waitFor('the success at the service', () => serviceJob(printed).status === 'printed', 30_000);
+  assert.equal(await labels(), 2, 'no label for the task settled by hand');
+  assert.deepEqual(service.internalErrors, []);
+});
