@@ -433,7 +433,8 @@ export async function startHost(options: StartHostOptions) {
     deepLinks.handleCommandLine(argv);
   }
 
-  return { shell, hostState, settings, userDataDir, apiTransport, backgroundPrintHost, ready: start() };
+  // `printers`: the CUPS printers every print goes through (tests note the jobs the host submitted).
+  return { shell, hostState, settings, userDataDir, apiTransport, backgroundPrintHost, printers, ready: start() };
 }
 
 const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];

@@ -1,8 +1,9 @@
 // Manual reprints through the whole client: the real host with its two windows, the local service
 // and the CUPS PDF printer. A seller ticks orders in the orders table and reprints them; every order
 // is claimed once under its own durable action and printed once, a second click while the first
-// request runs adds nothing, and after the browser is killed between the print and its reply the
-// next reprint of that order finds its kept action and does not print a second label.
+// request runs adds nothing. After the browser is killed between the print and its reply, the next
+// reprint of that order finds its kept action and prints no second label; killed before the host had
+// the print, the kept action proves nothing and the reprint asks the person instead of printing.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
@@ -10,7 +11,7 @@ import { callService, signIn, startTestService, type LocalService } from './harn
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
-// A paper size no other test prints: these labels are told apart from theirs in the PDF folder.
+// A paper size of this file's own; its labels are found in the PDF folder by their CUPS job ids.
 const LABEL = { width: 97, height: 143 };
 const MANUAL_PRINT = /\/orders\/[^/]+\/manual-print$/;
 
@@ -37,19 +38,16 @@ after(async () => {
 const main = () => page.main();
 const text = (expression: string) => main().evaluate<string>(expression);
 
-/** The new PDFs of this file's paper size, each one page. */
-async function labels(): Promise<string[]> {
-  const found: string[] = [];
-  for (const path of pdfs.newFiles()) {
-    const info = await readPdfInfo(path).catch(() => null);
-    const box = info?.mediaBoxes[0];
-    if (!info || !box) continue;
-    if (Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) {
-      assert.equal(info.pages, 1, path);
-      found.push(path);
-    }
+const labels = (): number => page.submissions.length;
+
+/** Each noted job came out of the PDF printer as one page at the label's size. */
+async function checkPdfs(): Promise<void> {
+  for (const job of page.submissions) {
+    assert.deepEqual([job.printerName, job.widthMicrons, job.heightMicrons], ['Vornalee_PDF', LABEL.width * 1000, LABEL.height * 1000]);
+    const info = await readPdfInfo(await pdfs.waitForJob(job.jobId, { timeoutMs: 60_000 }));
+    assert.equal(info.pages, 1);
+    assert.ok(Math.abs(info.mediaBoxes[0]!.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(info.mediaBoxes[0]!.height - mmToPoints(LABEL.height)) < 1.5);
   }
-  return found;
 }
 
 async function signedInOnOrders(): Promise<void> {
@@ -124,7 +122,8 @@ test('three ticked orders are claimed and printed once each; a click while the f
   }
   await waitFor('three success reports', () => chosen.every((id) => ledgerOf(id)[0]!.successes === 1), 60_000);
   for (const orderId of chosen) assert.equal(ledgerOf(orderId)[0]!.job.status, 'printed');
-  await waitFor('three labels', async () => (await labels()).length === 3, 60_000);
+  assert.equal(labels(), 3, 'three labels');
+  await checkPdfs();
   const log = await text(`document.getElementById('eventsLog').textContent`);
   for (const orderId of chosen) assert.ok(log.includes(`订单 ${orderId} 已按模板「补打标签」发送到打印机`), orderId);
   // The actions are forgotten once printed.
@@ -150,7 +149,7 @@ test('after the browser is killed between the print and its reply, the next repr
   assert.ok(receipt, 'the page kept its receipt');
   assert.equal(JSON.parse(receipt[1]).phase, 'submitting');
   const action = JSON.parse(Object.entries(kept).find(([key]) => key.startsWith('vnl_manual_claim:'))![1]);
-  await waitFor('the first label', async () => (await labels()).length === 4, 60_000);
+  assert.equal(labels(), 4, 'the label was sent');
 
   await page.crashBrowser();
   await page.restart();
@@ -174,7 +173,8 @@ test('after the browser is killed between the print and its reply, the next repr
   const notice = await openNotice();
   assert.ok(notice === null || notice === '手动补打未完成|' + `${orderId}：上次补打已成功，本次未再次打印。请先核对出纸。`, String(notice));
   assert.equal(await main().evaluate<number>(`Object.keys(localStorage).filter((k) => k.startsWith('vnl_manual_claim:')).length`), 0, 'the action is settled');
-  assert.equal((await labels()).length, 4, 'no second label');
+  assert.equal(labels(), 4, 'no second label');
+  await checkPdfs();
   assert.deepEqual(service.internalErrors, []);
 });
 
@@ -194,7 +194,11 @@ test('killed before the host had the print, the kept action is unproven: the rep
     `Object.keys(localStorage).find((k) => k.startsWith('vnl_print_receipt_') && JSON.parse(localStorage.getItem(k)).phase === 'submitting')`,
   );
   assert.ok(receiptKey);
+  assert.equal(labels(), 4);
   await page.crashBrowser();
+  // The worker's reconciliation would report the unproven attempt and end the job; held back here,
+  // the person meets the kept action first.
+  const reports = service.faults.fail({ method: 'POST', path: /^\/api\/print-jobs\/[^/]+\/failed$/ }, 503, { error: 'down', code: 'DOWN' });
   await page.restart();
   await signedInOnOrders();
 
@@ -222,7 +226,7 @@ test('killed before the host had the print, the kept action is unproven: the rep
   await waitFor('the notice', async () => (await openNotice()) === `手动补打未完成|${orderId}：上次补打结果未确认，请核对出纸后再补打。`);
   await main().evaluate(`document.getElementById('confirmOkBtn').click()`);
   await waitFor('the reprint to end', idle);
-  assert.equal((await labels()).length, 4);
+  assert.equal(labels(), 4, 'nothing printed');
 
   // Having checked that no paper came out, the person gives up the old request: one new label.
   await ask();
@@ -234,8 +238,10 @@ test('killed before the host had the print, the kept action is unproven: the rep
   assert.equal(clientIds.length, 3, 'the first print, the unproven action and the new one');
   const jobs = ledgerOf(orderId);
   assert.equal(jobs.length, 3);
-  await waitFor('the new label', async () => (await labels()).length === 5, 60_000);
+  assert.equal(labels(), 5, 'one new label');
+  await checkPdfs();
   await waitFor('the new success report', () => ledgerOf(orderId).at(-1)!.successes === 1, 60_000);
+  reports.remove();
   // The unproven attempt is never settled by itself: reconciliation leaves it for the person's review.
   const receipt = await waitFor('the receipt held for review', async () => {
     const stored = JSON.parse((await main().evaluate<string | null>(`localStorage.getItem(${JSON.stringify(receiptKey)})`)) ?? 'null');

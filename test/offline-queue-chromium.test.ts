@@ -7,7 +7,7 @@
 // while the question is open answers nothing.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
@@ -16,7 +16,7 @@ import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './
 
 const PDF = 'Vornalee_PDF';
 const HOLD = 'Vornalee_Hold';
-// A paper size no other test prints.
+// A paper size of this file's own; the queue's job names tell its labels apart.
 const LABEL = { name: '离线面单', width: 89, height: 133 };
 const cups = createCupsPrinters({ timeoutMs: 20_000 });
 
@@ -97,13 +97,16 @@ const panelRow = (orderId: string) =>
 const question = () =>
   evaluate<string | null>(`document.getElementById('confirmModal').classList.contains('hidden') ? null : document.getElementById('confirmTitle').textContent + '|' + document.getElementById('confirmMessage').textContent`);
 
-async function labels(): Promise<number> {
-  let count = 0;
-  for (const path of pdfs.newFiles()) {
-    const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
-    if (box && Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) count += 1;
-  }
-  return count;
+/** The queue's prints of this file's label that CUPS accepted, by job name ("VNL-<task>-<attempt>"). */
+const labels = (): string[] =>
+  page.submissions.filter((job) => job.widthMicrons === LABEL.width * 1000 && job.heightMicrons === LABEL.height * 1000).map((job) => job.jobName);
+const jobNameOf = (taskId: string, attempt: number) => `VNL-${taskId.slice(0, 24)}-${attempt}`;
+
+/** The PDF printer's file of that job: one page at the label's size. */
+async function checkPdf(jobName: string): Promise<void> {
+  const info = await readPdfInfo(await pdfs.waitForTitle(jobName, { timeoutMs: 60_000 }));
+  assert.equal(info.pages, 1);
+  assert.ok(Math.abs(info.mediaBoxes[0]!.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(info.mediaBoxes[0]!.height - mmToPoints(LABEL.height)) < 1.5);
 }
 
 test('a job offered as offline-capable is handed to the host queue, printed by it and shown settled', async () => {
@@ -125,7 +128,9 @@ test('a job offered as offline-capable is handed to the host queue, printed by i
   const job = serviceJob(orderId);
   assert.deepEqual([job.status, job.execution_phase], ['printed', 'offline']);
   assert.equal(job.granted_claims.length, 0, 'no print grant: the page never printed it');
-  await waitFor('the label', async () => (await labels()) === 1, 60_000);
+  const task = (await taskOf(orderId))!;
+  assert.deepEqual(labels(), [jobNameOf(task.id, 1)], 'one label, printed by the queue');
+  await checkPdf(jobNameOf(task.id, 1));
 });
 
 test('on the stuck queue a crash leaves two tasks "unknown"; a person settles them both ways, and a scanner Enter answers nothing', async () => {
@@ -143,7 +148,7 @@ test('on the stuck queue a crash leaves two tasks "unknown"; a person settles th
   }
   const spooled = await cups.getJobs(HOLD, { whichJobs: 'not-completed' });
   const cupsIds = tasks.map((task) => {
-    const id = spooled.find((job) => job.jobName === `VNL-${task.id.slice(0, 24)}-1`)?.jobId;
+    const id = spooled.find((job) => job.jobName === jobNameOf(task.id, 1))?.jobId;
     assert.ok(typeof id === 'number', 'the spooler holds the job');
     holdJobs.push(id);
     return id;
@@ -203,7 +208,7 @@ test('on the stuck queue a crash leaves two tasks "unknown"; a person settles th
   }, 60_000);
   assert.deepEqual([again.attempt, again.printer_name], [2, PDF]);
   await waitFor('the reprinted row', async () => (await panelRow(reprinted))?.cells[1] === '已打印');
-  await waitFor('the reprinted label', async () => (await labels()) === 2, 60_000);
+  await checkPdf(jobNameOf(again.id, 2));
   assert.equal(serviceJob(reprinted).status, 'printed');
 
   // "已出纸": settled on the person's word, nothing printed.
@@ -217,6 +222,7 @@ test('on the stuck queue a crash leaves two tasks "unknown"; a person settles th
   assert.equal(row.cells[3], '用户确认已出纸');
   assert.deepEqual(row.buttons, []);
   await waitFor('the success at the service', () => serviceJob(printed).status === 'printed', 30_000);
-  assert.equal(await labels(), 2, 'no label for the task settled by hand');
+  // The first label, the two the stuck queue took, and the reprint; none for the task settled by hand.
+  assert.deepEqual(labels().slice(1).sort(), [jobNameOf(tasks[0]!.id, 1), jobNameOf(tasks[1]!.id, 1), jobNameOf(tasks[1]!.id, 2)].sort());
   assert.deepEqual(service.internalErrors, []);
 });

@@ -9,7 +9,7 @@ import { callService, signIn, startTestService, type LocalService } from './harn
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
-// Paper sizes no other test prints.
+// Paper sizes of this file's own; the test page is found in the PDF folder by its CUPS job id.
 const DEFAULT_LABEL = { name: '默认面单', width: 83, height: 127 };
 const HOLD_LABEL = { name: '暂存面单', width: 79, height: 121 };
 
@@ -155,15 +155,15 @@ test('the test page prints on the PDF printer at the bound template size', async
   await waitFor('the event line', async () =>
     (await evaluate<string>(`document.getElementById('eventsLog').textContent`)).includes('打印机测试页已发送：Vornalee_PDF'),
   30_000);
-  const file = await waitFor('the test page', async () => {
-    for (const path of pdfs.newFiles()) {
-      const info = await readPdfInfo(path).catch(() => null);
-      const box = info?.mediaBoxes[0];
-      if (box && Math.abs(box.width - mmToPoints(DEFAULT_LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(DEFAULT_LABEL.height)) < 1.5) return { path, info: info! };
-    }
-    return null;
-  }, 60_000);
-  assert.equal(file.info.pages, 1);
+  // The one print of this host: the test page, at the size of the template bound to the printer.
+  assert.deepEqual(
+    page.submissions.map((job) => [job.printerName, job.widthMicrons, job.heightMicrons]),
+    [['Vornalee_PDF', DEFAULT_LABEL.width * 1000, DEFAULT_LABEL.height * 1000]],
+  );
+  const info = await readPdfInfo(await pdfs.waitForJob(page.submissions[0]!.jobId, { timeoutMs: 60_000 }));
+  const box = info.mediaBoxes[0]!;
+  assert.ok(Math.abs(box.width - mmToPoints(DEFAULT_LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(DEFAULT_LABEL.height)) < 1.5);
+  assert.equal(info.pages, 1);
   assert.equal(await notice(), null, 'no failure notice');
   assert.equal(await evaluate<string>(`document.getElementById('printSuccessCount').textContent`), '1');
   assert.deepEqual(service.internalErrors, []);

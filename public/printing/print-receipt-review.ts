@@ -24,13 +24,12 @@ export interface ReceiptReview {
 export function create(options: ReceiptReviewOptions): ReceiptReview {
   const { state, doc, receipts } = options;
 
-  // A receipt knows its job, not its order: the question names the job the row shows.
+  // Removing a receipt settles a print for good: a scanner's Enter must not answer the question.
   function question(receipt: FinalReceipt): { title: string; message: string; okText: string; guarded: true } {
-    const job = `\n任务号：${receipt.job_id}`;
     if (receipt.phase === 'not_submitted') {
-      return { title: '打印回执冲突', message: `已确认本次未提交打印机，回执状态冲突，请核对后台处理结果；其他订单继续处理。${job}`, okText: '移除', guarded: true };
+      return { title: '打印回执冲突', message: '已确认本次未提交打印机，回执状态冲突，请核对后台处理结果；其他订单继续处理。', okText: '移除', guarded: true };
     }
-    return { title: '核对打印结果', message: `确认此订单已正常出纸？${job}`, okText: '已出纸', guarded: true };
+    return { title: '核对打印结果', message: '确认此订单已正常出纸？', okText: '已出纸', guarded: true };
   }
 
   async function clear(userId: string, receipt: FinalReceipt): Promise<void> {

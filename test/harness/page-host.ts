@@ -18,6 +18,8 @@ export interface PageHost {
   main(): ShellWindow;
   /** The live worker window; waits for it. */
   worker(timeoutMs?: number): Promise<ShellWindow>;
+  /** Every print the host's CUPS printers accepted, across restarts, in order. */
+  readonly submissions: readonly PrintSubmission[];
   /** SIGKILL of every browser process at once; resolves when the host has ended on its own. */
   crashBrowser(): Promise<void>;
   /**
@@ -27,6 +29,15 @@ export interface PageHost {
   restart(whileDown?: () => unknown): Promise<void>;
   /** Ends the host (two-pass quit), the Secret Service and the folders. */
   close(): Promise<void>;
+}
+
+/** A print CUPS accepted from the host: the real call, noted on its way back. */
+export interface PrintSubmission {
+  printerName: string;
+  jobId: number;
+  jobName: string;
+  widthMicrons: number;
+  heightMicrons: number;
 }
 
 /** The system browser as tests see it: nothing is launched. */
@@ -58,6 +69,7 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
   const env = { ...process.env, ...extraEnv, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
   let exits: number[] = [];
   let host: Host;
+  const submissions: PrintSubmission[] = [];
 
   async function start(): Promise<void> {
     const ended: number[] = [];
@@ -78,6 +90,16 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
       onExit: (code) => ended.push(code),
     });
     await host.ready;
+    const printers = host.printers;
+    const submit = printers.submitPdf.bind(printers);
+    printers.submitPdf = async (request) => {
+      const result = await submit(request);
+      if (result.ok) {
+        const { printerName, jobName = '', widthMicrons, heightMicrons } = request;
+        submissions.push({ printerName, jobId: result.jobId, jobName, widthMicrons, heightMicrons });
+      }
+      return result;
+    };
     await waitFor('the main page', () => main().evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
   }
   const main = (): ShellWindow => {
@@ -97,6 +119,7 @@ export async function startPageHost(service: LocalService, extraEnv: Record<stri
       return host;
     },
     main,
+    submissions,
     worker: (timeoutMs = 30_000) => waitFor('the worker window', () => host.backgroundPrintHost.getWorker(), timeoutMs),
     async crashBrowser() {
       const pid = host.shell.browserPid();
