@@ -80,6 +80,21 @@ async function offlineJob(): Promise<string> {
   return orderId;
 }
 
+/** Waits for the order's task to reach a state; a time-out names the state it was left in. */
+async function taskWhen(orderId: string, what: string, done: (task: Record<string, any>) => boolean, timeoutMs = 60_000): Promise<Record<string, any>> {
+  let last: unknown = null;
+  try {
+    return await waitFor(`${orderId} ${what}`, async () => {
+      const task = await taskOf(orderId);
+      last = task ?? null;
+      return task && done(task) ? task : null;
+    }, timeoutMs);
+  } catch (error) {
+    const job = serviceJob(orderId);
+    throw new Error(`${(error as Error).message}; task ${JSON.stringify(last)}; service job ${JSON.stringify(job && { status: job.status, phase: job.execution_phase, error: job.last_error })}`);
+  }
+}
+
 const serviceJob = (orderId: string) => Object.values(service.state.data.print_jobs.jobs).find((job) => job.order_id === orderId)!;
 const hostTasks = () => evaluate<Record<string, any>[]>(`fetch('/desktop/offline-print').then((reply) => reply.json()).then((body) => body.tasks)`);
 const taskOf = async (orderId: string) => (await hostTasks()).find((task) => task.order_id === orderId);
@@ -141,10 +156,7 @@ test('on the stuck queue a crash leaves two tasks "unknown"; a person settles th
   const reprinted = await offlineJob();
   const tasks: Record<string, any>[] = [];
   for (const orderId of [printed, reprinted]) {
-    tasks.push(await waitFor(`${orderId} taken by the spooler`, async () => {
-      const task = await taskOf(orderId);
-      return task?.phase === 'submitted' && task.sync_pending ? task : null;
-    }, 60_000));
+    tasks.push(await taskWhen(orderId, 'taken by the spooler', (task) => task.phase === 'submitted' && task.sync_pending));
   }
   const spooled = await cups.getJobs(HOLD, { whichJobs: 'not-completed' });
   const cupsIds = tasks.map((task) => {
@@ -202,10 +214,7 @@ test('on the stuck queue a crash leaves two tasks "unknown"; a person settles th
   assert.ok((await question())?.startsWith('核对打印结果|'), 'the question is still open');
   assert.equal((await taskOf(reprinted))?.phase, 'unknown', 'nothing was resolved');
   await evaluate(`document.getElementById('confirmOkBtn').click()`);
-  const again = await waitFor('the reprint printed and settled', async () => {
-    const task = await taskOf(reprinted);
-    return task?.phase === 'submitted' && !task.sync_pending ? task : null;
-  }, 60_000);
+  const again = await taskWhen(reprinted, 'printed again and settled', (task) => task.phase === 'submitted' && !task.sync_pending);
   assert.deepEqual([again.attempt, again.printer_name], [2, PDF]);
   await waitFor('the reprinted row', async () => (await panelRow(reprinted))?.cells[1] === '已打印');
   await checkPdf(jobNameOf(again.id, 2));

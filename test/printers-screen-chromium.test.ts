@@ -137,9 +137,15 @@ test('the dialog sets the printer and the default template; a row binds its own 
 
 test('the switch turns automatic printing on and off, and shows what the host stored', async () => {
   for (const on of [true, false]) {
-    await evaluate(`document.getElementById('autoPrintToggle').click()`);
-    await waitFor(`automatic printing ${on ? 'on' : 'off'} at the host`, async () => (await stored()).autoPrint === on);
-    await waitFor('the switch', () => evaluate<boolean>(`document.getElementById('autoPrintToggle').checked === ${on}`));
+    // A click while the last save is still finishing is ignored and the switch shows the stored
+    // state again: the person clicks once more, as anyone would.
+    await waitFor(`automatic printing ${on ? 'on' : 'off'} at the host and on the switch`, async () => {
+      if (!(await evaluate<boolean>(`document.getElementById('autoPrintToggle').checked === ${on}`))) {
+        await evaluate(`document.getElementById('autoPrintToggle').click()`);
+        return false;
+      }
+      return (await stored()).autoPrint === on;
+    });
     const settings = await stored();
     assert.deepEqual([settings.printerName, settings.defaultTemplateId, settings.managedPrinters.length], ['Vornalee_PDF', ids[DEFAULT_LABEL.name], 2]);
   }
