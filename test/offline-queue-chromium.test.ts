@@ -35,6 +35,8 @@ before(async () => {
   templateId = created.body.template.id;
   pdfs = watchPdfOutput();
   page = await startPageHost(service, { VNL_OFFLINE_PRINT: 'true' });
+  // Stored before the worker starts: a change while it runs voids the automatic prints in flight.
+  assert.equal(await usePrinter(PDF), 200);
   await signInThroughForm(page.main(), service.demo.account, service.demo.password);
   await waitFor('the templates', async () => (await page.main().evaluate<string>(`document.getElementById('templatesTableBody').textContent`)).includes(LABEL.name));
 });
@@ -54,6 +56,18 @@ function usePrinter(printerName: string): Promise<number> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ printerName: ${JSON.stringify(printerName)}, defaultTemplateId: ${JSON.stringify(templateId)}, defaultTemplateWidthMm: ${LABEL.width}, defaultTemplateHeightMm: ${LABEL.height}, autoPrint: true, silent: true }),
   }).then((reply) => reply.status)`);
+}
+
+/**
+ * A new printer while the worker runs. The change voids the automatic printing in flight (a job
+ * claimed before the worker heard of it is failed for a manual reprint); the worker's next automatic
+ * print session shows that it took the change.
+ */
+async function switchPrinter(printerName: string): Promise<void> {
+  const sessions = () => Object.values(service.state.data.print_jobs.sessions).filter((session) => session.user_id === service.demo.userId);
+  const before = new Set(sessions().map((session) => session.token));
+  assert.equal(await usePrinter(printerName), 200);
+  await waitFor('the worker to take the new settings', () => sessions().some((session) => !before.has(session.token) && !session.ended), 30_000);
 }
 
 /** A new print job at the service that this client may print offline; its order id. */
@@ -125,7 +139,6 @@ async function checkPdf(jobName: string): Promise<void> {
 }
 
 test('a job offered as offline-capable is handed to the host queue, printed by it and shown settled', async () => {
-  assert.equal(await usePrinter(PDF), 200);
   // The panel is there before any task.
   await evaluate(`document.querySelector('#offlinePrintQueue .offline-print-toggle').click()`);
   assert.equal(await evaluate<boolean>(`document.querySelector('#offlinePrintQueue .offline-print-dialog').hidden`), false);
@@ -149,7 +162,7 @@ test('a job offered as offline-capable is handed to the host queue, printed by i
 });
 
 test('on the stuck queue a crash leaves two tasks "unknown"; a person settles them both ways, and a scanner Enter answers nothing', async () => {
-  assert.equal(await usePrinter(HOLD), 200);
+  await switchPrinter(HOLD);
   // The spooler takes the jobs and never prints them; their results do not reach the service yet.
   const reports = service.faults.fail({ method: 'POST', path: /\/succeeded$/ }, 503, { error: 'down', code: 'DOWN' });
   const printed = await offlineJob();
