@@ -255,8 +255,13 @@ export async function startHost(options: StartHostOptions) {
           tokenFor: owner.tokenFor,
           getVersion: () => APP_VERSION,
         });
+        // Every change of a task counts: the page's list is rebuilt only when it moved.
+        let taskWrites = 0;
         const queue = createOfflinePrintQueue({
           directory: join(userDataDir, 'offline-print-queue'),
+          onChange: () => {
+            taskWrites += 1;
+          },
           getOwner: owner.currentUser,
           getVersion: () => APP_VERSION,
           canPrint: createOfflinePrintGate({
@@ -289,6 +294,7 @@ export async function startHost(options: StartHostOptions) {
           readPrintSettings: printSettings.read,
           printTarget,
           pulse: () => void pulse().catch(() => {}),
+          taskWrites: () => taskWrites,
         });
         return { queue, routes, pulse };
       })()
@@ -449,7 +455,8 @@ export async function startHost(options: StartHostOptions) {
     deepLinks.handleCommandLine(argv);
   }
 
-  return { shell, hostState, settings, userDataDir, apiTransport, backgroundPrintHost, ready: start() };
+  // `printers`: the CUPS printers every print goes through (tests note the jobs the host submitted).
+  return { shell, hostState, settings, userDataDir, apiTransport, backgroundPrintHost, printers, ready: start() };
 }
 
 const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];

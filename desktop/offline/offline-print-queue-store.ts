@@ -17,7 +17,7 @@ export interface OfflineTaskStore {
   all(): OfflinePrintTask[];
   /** Journals the change and applies it; resolves to the stored task, or null when nothing changed. */
   save(id: string, change: TaskChange): Promise<OfflinePrintTask | null>;
-  /** Replaces a task in memory only (a state the disk could not be given). */
+  /** Replaces a task in memory only (a state the disk could not be given); listeners hear of it. */
   hold(task: OfflinePrintTask): void;
 }
 
@@ -88,7 +88,10 @@ export function createOfflineTaskStore({
     all: () => [...tasks.values()],
     save,
     hold(task) {
-      tasks.set(task.id, Object.freeze({ ...task }));
+      const held = Object.freeze({ ...task });
+      tasks.set(task.id, held);
+      // Not on disk, but what the page must be shown all the same.
+      notify(held);
     },
   };
 }

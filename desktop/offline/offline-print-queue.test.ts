@@ -609,6 +609,8 @@ test('a print result that cannot be saved leaves the task "unknown" and corrupt;
       await h.settle();
       const view = h.task(id);
       assert.deepEqual([view.phase, view.corrupt, view.last_error], ['unknown', true, QUEUE_TEXTS.resultUnsaved]);
+      // Listeners (the page's task list) hear of the state held in memory only.
+      assert.deepEqual([h.changes.at(-1)?.phase, h.changes.at(-1)?.corrupt], ['unknown', true]);
       assert.equal(phasesOf(await h.lines(id)).at(-1), 'submitting');
       await h.clock.advance(60_000);
       await h.settle();

@@ -12,7 +12,8 @@ import { createOfflinePrintQueue } from './offline-print-queue.ts';
 import { QUEUE_TEXTS } from './offline-print-queue-task.ts';
 import { SNAPSHOT_REFUSALS, createOfflineSnapshotBuilder, type OfflineSnapshotInput } from './offline-print-snapshot.ts';
 import { SESSION_CHANGED_MESSAGE, sessionChanged } from './offline-owner.ts';
-import { UNKNOWN_OFFLINE_OPERATION, createOfflineRoutes } from './offline-routes.ts';
+import { UNKNOWN_OFFLINE_OPERATION, createOfflineRoutes, listedTasks } from './offline-routes.ts';
+import type { OfflineTaskView } from './offline-print-queue.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -80,8 +81,10 @@ async function rig(t: { after(fn: () => unknown): void }, options: { files?: Dur
       return session.signedIn;
     },
   };
+  let writes = 0;
   const queue = createOfflinePrintQueue({
     directory,
+    onChange: () => void (writes += 1),
     getOwner: () => (session.bound !== null && session.bound === session.signedIn ? session.bound : null),
     canPrint: () => false,
     reserve: async () => ({}),
@@ -108,6 +111,7 @@ async function rig(t: { after(fn: () => unknown): void }, options: { files?: Dur
       },
     },
     pulse: () => void (pulses += 1),
+    taskWrites: () => writes,
   });
   const call = async (method: string, path: string, body?: unknown) =>
     json(await routes.handleOfflineRequest(request(method, body), `/desktop/offline-print${path}`));
@@ -150,14 +154,58 @@ test('a hand-off binds the owner on the way, queues the snapshot once, and its r
 
   // A new sign-in: the list is empty until the hand-off binds the new owner.
   r.session.signedIn = 'user-b';
-  assert.deepEqual((await r.call('GET', '')).body, { tasks: [] });
+  assert.deepEqual((await r.call('GET', '')).body.tasks, []);
   const other = await r.call('POST', '/enqueue', payload(3, 'user-b'));
   assert.equal(other.status, 200);
   assert.deepEqual(r.binds, ['user-a', 'user-b']);
   assert.deepEqual((await r.call('GET', '')).body.tasks.map((v: { job_id: string }) => v.job_id), ['job-3']);
   // Signed out: no owner, an empty list.
   r.session.signedIn = null;
-  assert.deepEqual((await r.call('GET', '')).body, { tasks: [] });
+  assert.deepEqual((await r.call('GET', '')).body.tasks, []);
+});
+
+test('the list carries a revision that moves only with a task change or another owner', async (t) => {
+  const r = await rig(t);
+  const list = async () => (await r.call('GET', '')).body as { revision: number; tasks: { job_id: string; phase: string }[] };
+  const empty = await list();
+  assert.deepEqual(empty.tasks, []);
+  assert.equal((await list()).revision, empty.revision, 'nothing changed: the same revision');
+
+  const { task } = (await r.call('POST', '/enqueue', payload())).body;
+  const one = await list();
+  assert.ok(one.revision > empty.revision);
+  assert.deepEqual(one.tasks.map((v) => v.job_id), ['job-1']);
+  assert.equal((await list()).revision, one.revision);
+
+  await r.call('POST', '/resolve', { id: task.id, action: 'printed' });
+  assert.equal((await list()).revision, one.revision, 'a refused resolve wrote nothing');
+  await r.call('POST', '/enqueue', payload(2));
+  const two = await list();
+  assert.ok(two.revision > one.revision, 'a task write moves it');
+  assert.deepEqual(two.tasks.map((v) => v.job_id), ['job-1', 'job-2']);
+  r.session.signedIn = 'user-b';
+  const other = await list();
+  assert.ok(other.revision > two.revision, 'another owner is another list');
+  assert.deepEqual(other.tasks, []);
+  r.session.signedIn = 'user-a';
+  assert.ok((await list()).revision > other.revision);
+});
+
+test('the list holds the newest tasks and every older one that is not settled', () => {
+  const view = (n: number, phase: string, sync_pending = false) => ({ job_id: `job-${n}`, phase, sync_pending }) as unknown as OfflineTaskView;
+  const history = [
+    view(1, 'submitted'),
+    view(2, 'unknown'),
+    view(3, 'submitted', true),
+    view(4, 'blocked'),
+    view(5, 'system_pending'),
+    view(6, 'queued'),
+    view(7, 'submitted'),
+    view(8, 'submitted'),
+  ];
+  assert.deepEqual(listedTasks(history, 2).map((v) => v.job_id), ['job-2', 'job-3', 'job-5', 'job-6', 'job-7', 'job-8']);
+  assert.deepEqual(listedTasks(history, 20), history);
+  assert.deepEqual(listedTasks([], 2), []);
 });
 
 test('refusals before anything is written answer "not_submitted" and leave no file', async (t) => {

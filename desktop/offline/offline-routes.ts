@@ -17,6 +17,9 @@ import { offlineTaskId, type OfflinePrintSnapshot, type OfflineSnapshotInput } f
 export const OFFLINE_ROUTE_PREFIX = '/desktop/offline-print';
 export const UNKNOWN_OFFLINE_OPERATION = 'Unknown offline printing operation';
 
+/** The newest tasks listed whatever their state; older ones are listed only while unsettled. */
+export const RECENT_TASKS = 200;
+
 /** Orders with their template and embedded pictures; the rendered label is held to 16 MiB by the queue. */
 export const HANDOFF_BODY_MAX_BYTES = 32 * 1024 * 1024;
 
@@ -28,6 +31,25 @@ export interface OfflineRoutesOptions {
   printTarget: Pick<PrintTarget, 'resolve'>;
   /** Starts one pulse of the queue; not awaited. */
   pulse(): void;
+  /** How many task writes the queue has made (its `onChange` calls): the list changes only with it or the owner. */
+  taskWrites(): number;
+}
+
+/** The reply of the task list: its revision rises whenever the list changes, within one host run. */
+export interface OfflineTaskList {
+  revision: number;
+  tasks: OfflineTaskView[];
+}
+
+/** A task that may still change or still waits for a person; a settled one is history. */
+export function isUnsettled(task: Pick<OfflineTaskView, 'phase' | 'sync_pending'>): boolean {
+  return task.sync_pending === true || (task.phase !== 'submitted' && task.phase !== 'blocked');
+}
+
+/** The newest tasks and every older unsettled one, in queue order. */
+export function listedTasks(all: readonly OfflineTaskView[], recent = RECENT_TASKS): OfflineTaskView[] {
+  const from = Math.max(0, all.length - recent);
+  return all.filter((task, index) => index >= from || isUnsettled(task));
 }
 
 export interface OfflineRoutes {
@@ -72,6 +94,9 @@ export function createOfflineRoutes(options: OfflineRoutesOptions): OfflineRoute
   const { queue, owner } = options;
   // A hand-off repeated while the first is still running joins it, so the label is rendered once.
   const running = new Map<string, Promise<OfflineTaskView>>();
+  // The list last built and what it was built from: the page reads the list every few seconds,
+  // and months of history are neither rebuilt nor sent again while nothing changed.
+  let listed: { owner: string | null; writes: number; reply: OfflineTaskList } | null = null;
 
   const pulse = (): void => {
     try {
@@ -136,8 +161,12 @@ export function createOfflineRoutes(options: OfflineRoutesOptions): OfflineRoute
   }
 
   async function listRoute(): Promise<AppReply> {
-    await owner.refresh();
-    return jsonResponse({ tasks: queue.list() });
+    const current = await owner.refresh();
+    const writes = options.taskWrites();
+    if (!listed || listed.owner !== current || listed.writes !== writes) {
+      listed = { owner: current, writes, reply: { revision: (listed?.reply.revision ?? 0) + 1, tasks: listedTasks(queue.list()) } };
+    }
+    return jsonResponse(listed.reply);
   }
 
   async function resolveRoute(request: AppRequest): Promise<AppReply> {

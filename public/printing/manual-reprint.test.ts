@@ -107,7 +107,7 @@ function world(options: WorldOptions = {}) {
   const receipts = createReceipts({ state, storage, api, timers, reconcilePrintReceipts: (u, t) => reconciled.push([u, t]) });
   const reports: { key: string; phase: string; error: string }[] = [];
   const notices: [string, string][] = [];
-  const questions: { title?: string; message?: string; okText?: string }[] = [];
+  const questions: { title?: string; message?: string; okText?: string; guarded?: boolean }[] = [];
   let answerQuestion = false;
   const records: [string, Record<string, unknown>][] = [];
   const events: [string, string][] = [];
@@ -467,6 +467,7 @@ test('a kept action is settled by the host’s journal before anything is sent a
     const { w, clientId, key } = await clicked((w) => w.answer(false));
     assert.equal(w.questions.length, 1);
     assert.equal(w.questions[0]!.okText, '放弃原请求并重新补打');
+    assert.equal(w.questions[0]!.guarded, true);
     assert.equal(w.prints.length, 1);
     assert.equal(w.clientIdOf('shop-a', 'o1'), clientId);
     assert.equal(w.stored(key).phase, 'submitting');

@@ -80,7 +80,7 @@ export interface ManualReprintOptions {
   renderPrintStats?: () => void;
   processPrintJobs?: () => unknown;
   showMessageDialog(title: string, message: string): Promise<void> | void;
-  showMacDialog(options: { title?: string; message?: string; okText?: string; cancelText?: string }): Promise<boolean>;
+  showMacDialog(options: { title?: string; message?: string; okText?: string; cancelText?: string; guarded?: boolean }): Promise<boolean>;
   /** The button "手动补打" (`testPrintBtn`). */
   button?: () => HTMLElement | null | undefined;
   /** The ticked boxes of the orders table, in table order. */
@@ -391,7 +391,7 @@ export function create(options: ManualReprintOptions): ManualReprint {
 
   async function ask(title: string, message: string): Promise<boolean> {
     try {
-      return (await options.showMacDialog({ title, message, okText: RESTART_TEXT, cancelText: KEEP_TEXT })) === true;
+      return (await options.showMacDialog({ title, message, okText: RESTART_TEXT, cancelText: KEEP_TEXT, guarded: true })) === true;
     } catch {
       return false;
     }

@@ -39,10 +39,13 @@ function harness(overrides: Partial<OfflinePanelOptions> = {}) {
   const doc = dom.document;
   const state: OfflinePanelOptions['state'] = { user: { id: 'u1' } };
   let tasks: unknown[] = [];
+  // The host's list revision: each new list is the next one.
+  let revision = 1;
+  let latest = 1;
   let listFailure: unknown = null;
   let resolveReply: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   const calls: Array<{ path: string; method?: string; body?: string }> = [];
-  const questions: Array<{ title: string; message: string }> = [];
+  const questions: Array<{ title: string; message: string; guarded?: boolean }> = [];
   const alerts: Array<[string, string]> = [];
   let answer = true;
   let renders = 0;
@@ -62,7 +65,7 @@ function harness(overrides: Partial<OfflinePanelOptions> = {}) {
       calls.push({ path, ...options });
       if (path === '/desktop/offline-print') {
         if (listFailure) throw listFailure;
-        return { tasks };
+        return { tasks, revision };
       }
       return new Promise((resolve, reject) => {
         resolveReply = { resolve: () => resolve({ task: {} }), reject };
@@ -87,7 +90,11 @@ function harness(overrides: Partial<OfflinePanelOptions> = {}) {
     questions,
     alerts,
     intervals,
-    setTasks: (list: unknown[]) => (tasks = list),
+    setTasks: (list: unknown[], at = latest + 1) => {
+      tasks = list;
+      revision = at;
+      latest = Math.max(latest, at);
+    },
     failList: (error: unknown) => (listFailure = error),
     answer: (value: boolean) => (answer = value),
     renders: () => renders,
@@ -173,23 +180,31 @@ test('rows show each task as the host has it, escaped, newest first', async () =
   await h.dom.close();
 });
 
-test('with 250 tasks the panel shows the last 200, the last first', async () => {
+test('with 250 tasks the panel shows the last 200, the last first, and an older one still waiting for a person', async () => {
   const h = harness();
-  h.setTasks(Array.from({ length: 250 }, (_, i) => task(i)));
+  h.setTasks(Array.from({ length: 250 }, (_, i) => task(i, { phase: i === 10 ? 'unknown' : 'submitted' })));
   h.panel.start();
   await flush();
   const rows = h.rows();
-  assert.equal(rows.length, 200);
+  assert.equal(rows.length, 201);
   assert.equal(h.cells(rows[0]!)[0], 'o249');
   assert.equal(h.cells(rows[199]!)[0], 'o50');
+  assert.deepEqual(h.cells(rows[200]!).slice(0, 2), ['o10', '打印结果待核对']);
   await h.dom.close();
 });
 
-test('the order tables re-render only when the list changed and a user is signed in', async () => {
+test('the order tables re-render only when the list revision moved and a user is signed in', async () => {
   const h = harness();
   h.setTasks([task(1)]);
   await h.panel.refreshOfflinePrintStatus();
+  const first = h.state.offlinePrintTasks;
   await h.panel.refreshOfflinePrintStatus();
+  assert.equal(h.renders(), 1);
+  assert.equal(h.state.offlinePrintTasks, first, 'the same revision keeps the list already held');
+  // A reply older than the list held (two reads crossing) is dropped.
+  h.setTasks([], 1);
+  await h.panel.refreshOfflinePrintStatus();
+  assert.equal(h.state.offlinePrintTasks, first);
   assert.equal(h.renders(), 1);
   h.setTasks([task(1, { phase: 'submitted' })]);
   await h.panel.refreshOfflinePrintStatus();
@@ -233,6 +248,7 @@ test('settling an unknown task asks first, locks the buttons while it runs and r
   assert.equal(h.questions.length, 1);
   assert.equal(h.questions[0]!.title, '核对打印结果');
   assert.match(h.questions[0]!.message, /^确认此订单已正常出纸？\n订单号：o2$/);
+  assert.equal(h.questions[0]!.guarded, true, 'a scanner\'s Enter must not answer it');
   assert.equal(h.calls.filter((c) => c.path === '/desktop/offline-print/resolve').length, 0, 'declined: nothing sent');
 
   h.answer(true);

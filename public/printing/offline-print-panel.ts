@@ -1,13 +1,13 @@
 // The local print queue panel of the interface window, and the page's reading of the host's
 // offline task list. The panel shows what the host's queue holds and is the one place where a
 // person settles a task whose print outcome is unknown; it never prints anything itself.
-import { indexTasks, label, type OfflineTaskView } from './lib/offline-tasks.ts';
+import { indexTasks, isUnsettled, label, type OfflineTaskView } from './lib/offline-tasks.ts';
 import { isRecord, messageOf } from './lib/print-values.ts';
 
 export const LIST_PATH = '/desktop/offline-print';
 export const RESOLVE_PATH = '/desktop/offline-print/resolve';
 export const REFRESH_INTERVAL_MS = 3000;
-/** The newest tasks shown; older ones stay in the host's list only. */
+/** The newest tasks shown; of the older ones only those still unsettled. */
 export const SHOWN_TASKS = 200;
 
 export const PANEL_TITLE = '本地打印队列';
@@ -74,7 +74,7 @@ export interface OfflinePanelOptions {
   worker: boolean;
   doc: Document;
   /** The page's confirmation (`showMacDialog`). */
-  confirm(options: { title: string; message: string; okText?: string }): Promise<boolean>;
+  confirm(options: { title: string; message: string; okText?: string; guarded?: boolean }): Promise<boolean>;
   /** An alert-only message (`showMessageDialog`). */
   alert(title: string, message: string): unknown;
   /** Re-renders the order tables (`renderOrders`). */
@@ -112,19 +112,12 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
   let parts: PanelParts | null = null;
   let timer: unknown = null;
   let started = false;
-  // The list text last stored and the one last drawn: an unchanged list is neither re-rendered in
-  // the order tables nor rebuilt in the panel.
-  let storedText: string | null = null;
-  let storedList: unknown = null;
-  /** The JSON text of the list in the state record; re-read only when someone else replaced it. */
-  const heldText = (): string | null => {
-    if (state.offlinePrintTasks !== storedList || storedText === null) {
-      storedList = state.offlinePrintTasks;
-      storedText = state.offlinePrintTasks === undefined ? null : JSON.stringify(state.offlinePrintTasks);
-    }
-    return storedText;
-  };
-  let drawnText: string | null = null;
+  // The list this panel put in the state record, with the host's revision of it, and the list last
+  // drawn. An unchanged revision is neither re-rendered in the order tables nor rebuilt in the
+  // panel, whatever the list's length; an older one (two reads crossing) is dropped.
+  let heldList: unknown = null;
+  let heldRevision: number | null = null;
+  let drawnList: unknown = null;
   let resolving = false;
   // Rebuilt on the first look-up after the list was replaced, so a table render reads it once.
   let lookup: ReturnType<typeof indexTasks> = indexTasks([]);
@@ -168,7 +161,9 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
       body.append(row);
       return;
     }
-    const shown = tasks.slice(-SHOWN_TASKS).reverse();
+    // A task still waiting for a person stays in view however much history came after it.
+    const from = tasks.length - SHOWN_TASKS;
+    const shown = tasks.filter((task, index) => index >= from || isUnsettled(task as Partial<OfflineTaskView>)).reverse();
     for (const raw of shown) {
       const task = isRecord(raw) ? (raw as Partial<OfflineTaskView>) : {};
       const row = doc.createElement('tr');
@@ -201,17 +196,20 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
     if (options.offlinePrinting !== true) return;
     const reply = await options.api(LIST_PATH);
     const tasks: unknown[] = isRecord(reply) && Array.isArray(reply.tasks) ? reply.tasks : [];
-    const text = JSON.stringify(tasks);
-    const changed = text !== heldText();
-    // An unchanged list keeps the array already held, and with it the order tables' index.
+    const revision = isRecord(reply) && Number.isSafeInteger(reply.revision) ? (reply.revision as number) : null;
+    // Held: the state record still has the list this panel stored (nobody replaced it since).
+    const held = heldList !== null && state.offlinePrintTasks === heldList;
+    if (held && revision !== null && heldRevision !== null && revision < heldRevision) return;
+    // A reply without a revision cannot be compared: taken as a change.
+    const changed = !held || revision === null || revision !== heldRevision;
     if (changed) {
       state.offlinePrintTasks = tasks;
-      storedList = tasks;
-      storedText = text;
+      heldList = tasks;
+      heldRevision = revision;
     }
-    if (parts && text !== drawnText) {
-      drawTable(tasks);
-      drawnText = text;
+    if (parts && drawnList !== state.offlinePrintTasks) {
+      drawTable(state.offlinePrintTasks ?? []);
+      drawnList = state.offlinePrintTasks;
     }
     if (changed && state.user && !options.worker) ignore(() => options.renderOrders?.());
   }
@@ -226,6 +224,7 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
           title: CONFIRM_TITLE,
           message: `${QUESTIONS[action]}\n订单号：${order}`,
           okText: action === 'printed' ? PRINTED_TEXT : REPRINT_TEXT,
+          guarded: true,
         })) === true;
     } catch {
       confirmed = false;
@@ -302,7 +301,7 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
     parts = build();
     if (state.offlinePrintTasks !== undefined) {
       drawTable(state.offlinePrintTasks);
-      drawnText = heldText();
+      drawnList = state.offlinePrintTasks;
     }
     timer = timers.setInterval(() => ignore(refreshOfflinePrintStatus), REFRESH_INTERVAL_MS);
     ignore(refreshOfflinePrintStatus);

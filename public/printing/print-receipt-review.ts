@@ -11,7 +11,7 @@ export interface ReceiptReviewOptions {
   doc: Pick<Document, 'createElement'>;
   receipts: Pick<PrintReceipts, 'finalPrintReceipts' | 'clearFinalPrintReceipt'>;
   /** The page's confirmation dialog (`showMacDialog`). */
-  confirm(options: { title: string; message: string; okText: string }): Promise<boolean>;
+  confirm(options: { title: string; message: string; okText: string; guarded: true }): Promise<boolean>;
 }
 
 export interface ReceiptReview {
@@ -24,11 +24,12 @@ export interface ReceiptReview {
 export function create(options: ReceiptReviewOptions): ReceiptReview {
   const { state, doc, receipts } = options;
 
-  function question(receipt: FinalReceipt): { title: string; message: string; okText: string } {
+  // Removing a receipt settles a print for good: a scanner's Enter must not answer the question.
+  function question(receipt: FinalReceipt): { title: string; message: string; okText: string; guarded: true } {
     if (receipt.phase === 'not_submitted') {
-      return { title: '打印回执冲突', message: '已确认本次未提交打印机，回执状态冲突，请核对后台处理结果；其他订单继续处理。', okText: '移除' };
+      return { title: '打印回执冲突', message: '已确认本次未提交打印机，回执状态冲突，请核对后台处理结果；其他订单继续处理。', okText: '移除', guarded: true };
     }
-    return { title: '核对打印结果', message: '确认此订单已正常出纸？', okText: '已出纸' };
+    return { title: '核对打印结果', message: '确认此订单已正常出纸？', okText: '已出纸', guarded: true };
   }
 
   async function clear(userId: string, receipt: FinalReceipt): Promise<void> {

@@ -45,8 +45,11 @@ function fakeHost(initial: Record<string, unknown> = {}) {
     loseSaveReply: false,
     failTestPrint: null as Error | null,
     onSave: null as (() => void) | null,
+    /** Awaited before the printers route answers. */
+    printersWait: null as Promise<void> | null,
     async api(path: string, init: { method?: string; body?: string } = {}): Promise<unknown> {
       if (path === '/desktop/printers') {
+        if (host.printersWait) await host.printersWait;
         if (host.failPrinters) throw host.failPrinters;
         const managed = host.stored.managedPrinters as any[];
         return {
@@ -468,4 +471,39 @@ test('the test page saves first, stops when the save fails, and names the printe
   await s.testPage.runPrinterTestPage();
   assert.deepEqual(s.messages.pop(), ['测试打印失败', '打印机不可用']);
   assert.deepEqual(s.state.printStats, { success: 1, fail: 1, total: 2 });
+});
+
+test('a load that was on its way while the person chose keeps their printer, template and switch', async (t) => {
+  const s = screens({ printerName: 'Vornalee_Hold', defaultTemplateId: 't2', autoPrint: false });
+  t.after(() => s.dom.close());
+  await s.printers.loadPrinters();
+  // The dialog opens and loads; the person chooses before the host answers.
+  let answer!: () => void;
+  s.host.printersWait = new Promise<void>((resolve) => (answer = resolve));
+  const pending = s.printers.loadPrinters();
+  s.choose(s.els.printerSelect, 'Vornalee_PDF');
+  s.choose(s.els.printerTemplateSelect, 't1');
+  s.host.printersWait = null;
+  answer();
+  await pending;
+  assert.deepEqual(
+    [s.select(s.els.printerSelect).value, s.select(s.els.printerTemplateSelect).value, (s.els.autoPrintToggle as HTMLInputElement).checked],
+    ['Vornalee_PDF', 't1', false],
+  );
+  // The next load, started after the choice, shows the stored settings again.
+  await s.printers.loadPrinters();
+  assert.deepEqual([s.select(s.els.printerSelect).value, s.select(s.els.printerTemplateSelect).value], ['Vornalee_Hold', 't2']);
+
+  // The switch clicked while a load is on its way: the save writes "on", and the switch shows it.
+  s.host.printersWait = new Promise<void>((resolve) => (answer = resolve));
+  const loading = s.printers.loadPrinters();
+  (s.els.autoPrintToggle as HTMLInputElement).click();
+  s.host.printersWait = null;
+  answer();
+  await loading;
+  await s.settle();
+  await s.settle();
+  assert.equal(s.host.saves.at(-1)?.autoPrint, true);
+  assert.equal(s.host.stored.autoPrint, true);
+  assert.equal((s.els.autoPrintToggle as HTMLInputElement).checked, true);
 });

@@ -73,6 +73,10 @@ type Select = HTMLSelectElement;
 export function create(options: PrintersScreenOptions): PrintersScreen {
   const { state, els, doc, api } = options;
   let loadSerial = 0;
+  // The person's changes of the dialog's choices and of the switch: a load that was on its way
+  // while they changed one redraws the lists but keeps what they chose, so a save right after
+  // writes their choice and not the one stored before.
+  let choiceEdits = 0;
 
   const templates = (): Record<string, unknown>[] => state.templates.filter(isRecord);
   const findTemplate = (id: string): Record<string, unknown> | null => (id ? (templates().find((t) => idText(t.id) === id) ?? null) : null);
@@ -162,8 +166,12 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     return tr;
   }
 
-  function render(reply: PrintersReply): void {
+  function render(reply: PrintersReply, keepChoices = false): void {
     const { printers, settings } = reply;
+    const printerValue = keepChoices ? chosenPrinter() : settings.printerName;
+    const templateValue = keepChoices
+      ? ((els.printerTemplateSelect as Select | null)?.value ?? '')
+      : managedTemplateId(settings, settings.printerName) || settings.defaultTemplateId;
     if (reply.settingsError && els.printSettingsError) els.printSettingsError.textContent = reply.settingsError;
 
     const shown = els.selectedPrinterName;
@@ -172,10 +180,10 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
       const name = settings.printerName || (fallback ? printerLabel(fallback) : '');
       shown.replaceChildren(name ? ignored('span', name) : doc.createTextNode(SYSTEM_DEFAULT));
     }
-    renderPrinterChoice(printers, settings.printerName);
+    renderPrinterChoice(printers, printerValue);
     const toggle = els.autoPrintToggle as HTMLInputElement | null;
-    if (toggle) toggle.checked = settings.autoPrint;
-    renderTemplateChoice(managedTemplateId(settings, settings.printerName) || settings.defaultTemplateId);
+    if (toggle && !keepChoices) toggle.checked = settings.autoPrint;
+    renderTemplateChoice(templateValue);
 
     const body = els.printerTableBody;
     if (!body) return;
@@ -193,6 +201,7 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
 
   async function loadPrinters(): Promise<PrintersReply | null> {
     const serial = ++loadSerial;
+    const edits = choiceEdits;
     let reply: PrintersReply;
     try {
       reply = await readPrinters();
@@ -201,7 +210,7 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     }
     // A later load is on its way: its answer is the newer one.
     if (serial !== loadSerial) return reply;
-    render(reply);
+    render(reply, edits !== choiceEdits);
     return reply;
   }
 
@@ -270,9 +279,11 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
 
   async function onPrinterChoiceChange(): Promise<void> {
     const name = chosenPrinter();
+    const edits = choiceEdits;
     try {
       const current = await readPrinters();
-      if (chosenPrinter() !== name) return;
+      // A later choice of the person's is newer than this one's template.
+      if (chosenPrinter() !== name || choiceEdits !== edits) return;
       const select = els.printerTemplateSelect as Select | null;
       if (select) choose(select, managedTemplateId(current.settings, name) || current.settings.defaultTemplateId);
     } catch {
@@ -281,6 +292,9 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
   }
 
   function bind(): void {
+    for (const control of [els.printerSelect, els.printerTemplateSelect, els.autoPrintToggle]) {
+      control?.addEventListener('change', () => void (choiceEdits += 1));
+    }
     els.printerTableBody?.addEventListener('click', (event) => void onTableClick(event));
     els.printerTableBody?.addEventListener('change', (event) => void onTableChange(event));
     els.printerSelect?.addEventListener('change', () => void onPrinterChoiceChange());

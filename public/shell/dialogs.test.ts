@@ -77,3 +77,31 @@ test('a message dialog has one button and resolves when dismissed', async (t) =>
   click(els.confirmCancelBtn);
   assert.equal(await question, false);
 });
+
+test('a guarded question opens on cancel and is never answered by an Enter; its buttons still answer', async (t) => {
+  const { dom, els, dialogs, key, click, open } = setup();
+  t.after(() => dom.close());
+  const keyOn = (target: HTMLElement, name: string) =>
+    target.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }) as unknown as Event);
+
+  const question = dialogs.showMacDialog({ title: '核对打印结果', message: '订单号：576000000000000001', okText: '已出纸', guarded: true });
+  assert.equal(dom.document.activeElement, els.confirmCancelBtn, 'the focus starts on cancel');
+  key('Enter');
+  // An Enter typed into a field behind the dialog is swallowed, not passed on to the page.
+  const field = dom.document.getElementById('orderSearchInput') as HTMLElement;
+  assert.equal(keyOn(field, 'Enter'), false, 'the page behind never sees the Enter');
+  // Enter on a button is the button's own: the dialog's key handler leaves it alone.
+  assert.equal(keyOn(els.confirmOkBtn!, 'Enter'), true);
+  assert.ok(open(), 'no Enter answered the question');
+  key('Escape');
+  assert.equal(await question, false);
+
+  const confirmed = dialogs.showMacDialog({ okText: '已出纸', guarded: true });
+  click(els.confirmOkBtn);
+  assert.equal(await confirmed, true, 'the OK button confirms');
+  // A guarded message (one button) keeps the focus on its only button.
+  const message = dialogs.showMacDialog({ alertOnly: true, guarded: true });
+  assert.equal(dom.document.activeElement, els.confirmOkBtn);
+  click(els.confirmOkBtn);
+  await message;
+});

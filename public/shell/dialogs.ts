@@ -6,6 +6,11 @@ export interface MacDialogOptions {
   okText?: string;
   cancelText?: string;
   alertOnly?: boolean;
+  /**
+   * A question whose "yes" changes a print outcome: it opens with the focus on cancel and takes
+   * Enter only on the button that has the focus, so a barcode scanner's Enter never answers it.
+   */
+  guarded?: boolean;
 }
 
 export interface DialogElements {
@@ -17,7 +22,7 @@ export interface DialogElements {
 }
 
 export interface Dialogs {
-  /** True on OK or Enter; false on cancel, Escape or a click on the backdrop. */
+  /** True on OK or Enter (guarded: only on the focused OK button); false on cancel, Escape or a click on the backdrop. */
   showMacDialog(options?: MacDialogOptions): Promise<boolean>;
   /** Resolves when the message is dismissed. */
   showMessageDialog(title: string, message: string): Promise<void>;
@@ -29,7 +34,7 @@ export function createDialogs(els: DialogElements, doc: Document): Dialogs {
   let settleOpen: ((answer: boolean) => void) | null = null;
 
   function showMacDialog(options: MacDialogOptions = {}): Promise<boolean> {
-    const { title = '请确认', message = '', okText = '确定', cancelText = '取消', alertOnly = false } = options;
+    const { title = '请确认', message = '', okText = '确定', cancelText = '取消', alertOnly = false, guarded = false } = options;
     settleOpen?.(false);
     const { confirmModal: modal, confirmTitle, confirmMessage, confirmOkBtn: okBtn, confirmCancelBtn: cancelBtn } = els;
     if (confirmTitle) confirmTitle.textContent = title;
@@ -45,8 +50,11 @@ export function createDialogs(els: DialogElements, doc: Document): Dialogs {
       const onCancel = (): void => settle(false);
       const onKey = (event: KeyboardEvent): void => {
         if (event.key === 'Enter') {
+          // A guarded question leaves Enter on one of its buttons to the button itself (it clicks
+          // the focused one) and swallows every other Enter.
+          if (guarded && (event.target === okBtn || event.target === cancelBtn)) return;
           event.preventDefault();
-          settle(true);
+          if (!guarded) settle(true);
         } else if (event.key === 'Escape') {
           event.preventDefault();
           settle(false);
@@ -71,7 +79,7 @@ export function createDialogs(els: DialogElements, doc: Document): Dialogs {
       doc.addEventListener('keydown', onKey);
       modal?.addEventListener('click', onBackdrop);
       modal?.classList.remove('hidden');
-      okBtn?.focus();
+      (guarded && !alertOnly ? cancelBtn : okBtn)?.focus();
     });
   }
 

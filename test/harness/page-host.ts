@@ -13,18 +13,37 @@ import type { LocalService } from './local-service.ts';
 export type Host = Awaited<ReturnType<typeof startHost>>;
 
 export interface PageHost {
-  host: Host;
+  /** The running host (after a restart, the new one). */
+  readonly host: Host;
   main(): ShellWindow;
   /** The live worker window; waits for it. */
   worker(timeoutMs?: number): Promise<ShellWindow>;
-  /** Settles when the host has ended: its exit code and the wall-clock time of the end. */
-  exited: Promise<{ code: number; at: number }>;
+  /** Settles when the running host has ended: its exit code and the wall-clock time of the end. */
+  readonly exited: Promise<{ code: number; at: number }>;
   /** The host's environment, so a second start of the client can find this one. */
   env: Record<string, string | undefined>;
   /** Addresses the host handed to the system browser, in order. */
   opened: string[];
+  /** Every print the host's CUPS printers accepted, across restarts, in order. */
+  readonly submissions: readonly PrintSubmission[];
+  /** SIGKILL of every browser process at once; resolves when the host has ended on its own. */
+  crashBrowser(): Promise<void>;
+  /**
+   * Ends the host if it still runs and starts it again on the same user data and Secret Service;
+   * `whileDown` runs in between (a test may leave the files as a crash would).
+   */
+  restart(whileDown?: () => unknown): Promise<void>;
   /** Ends the host (two-pass quit), the Secret Service and the folders. */
   close(): Promise<void>;
+}
+
+/** A print CUPS accepted from the host: the real call, noted on its way back. */
+export interface PrintSubmission {
+  printerName: string;
+  jobId: number;
+  jobName: string;
+  widthMicrons: number;
+  heightMicrons: number;
 }
 
 /** The system browser as tests see it: addresses are recorded, nothing is launched. */
@@ -59,48 +78,87 @@ export async function startPageHost(
   const secrets: SecretServiceSession = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
   const env = { ...process.env, ...extraEnv, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
-  const exits: number[] = [];
-  let exitedWith!: (end: { code: number; at: number }) => void;
-  const exited = new Promise<{ code: number; at: number }>((resolve) => (exitedWith = resolve));
   const opened: string[] = [];
-  const host = await startHost({
-    ...hostOptions,
-    env,
-    argv: ['node', 'desktop/main.ts'],
-    shell: {
-      os: quietOs(opened),
-      handleSignals: false,
-      secureStorage: createSecureStorage({
-        service: 'vornalee-page-test',
-        account: 'secure-storage-key',
-        probeTimeoutMs: 10_000,
-        keyring: createSecretServiceKeyring({ env: secrets.env }),
-      }),
-    },
-    onExit: (code) => {
-      exits.push(code);
-      exitedWith({ code, at: Date.now() });
-    },
-  });
-  await host.ready;
+  const submissions: PrintSubmission[] = [];
+  let exits: number[] = [];
+  let exited: Promise<{ code: number; at: number }>;
+  let host: Host;
+
+  async function start(): Promise<void> {
+    const ended: number[] = [];
+    exits = ended;
+    let exitedWith!: (end: { code: number; at: number }) => void;
+    exited = new Promise((resolve) => (exitedWith = resolve));
+    host = await startHost({
+      ...hostOptions,
+      env,
+      argv: ['node', 'desktop/main.ts'],
+      shell: {
+        os: quietOs(opened),
+        handleSignals: false,
+        secureStorage: createSecureStorage({
+          service: 'vornalee-page-test',
+          account: 'secure-storage-key',
+          probeTimeoutMs: 10_000,
+          keyring: createSecretServiceKeyring({ env: secrets.env }),
+        }),
+      },
+      onExit: (code) => {
+        ended.push(code);
+        exitedWith({ code, at: Date.now() });
+      },
+    });
+    await host.ready;
+    const printers = host.printers;
+    const submit = printers.submitPdf.bind(printers);
+    printers.submitPdf = async (request) => {
+      const result = await submit(request);
+      if (result.ok) {
+        const { printerName, jobName = '', widthMicrons, heightMicrons } = request;
+        submissions.push({ printerName, jobId: result.jobId, jobName, widthMicrons, heightMicrons });
+      }
+      return result;
+    };
+    await waitFor('the main page', () => main().evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
+  }
   const main = (): ShellWindow => {
     const window = host.hostState.mainWindow;
     if (!window) throw new Error('no main window');
     return window;
   };
-  await waitFor('the main page', () => main().evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
+  async function end(): Promise<void> {
+    if (exits.length > 0) return;
+    host.shell.app.quit();
+    await waitFor('the host to end', () => exits.length > 0, 20_000).catch(() => undefined);
+  }
+
+  await start();
   return {
-    host,
+    get host() {
+      return host;
+    },
+    get exited() {
+      return exited;
+    },
     main,
     env,
     opened,
+    submissions,
     worker: (timeoutMs = 30_000) => waitFor('the worker window', () => host.backgroundPrintHost.getWorker(), timeoutMs),
-    exited,
+    async crashBrowser() {
+      const pid = host.shell.browserPid();
+      if (!pid) throw new Error('no browser process');
+      // The browser runs in its own process group: every Chromium process dies at once.
+      process.kill(-pid, 'SIGKILL');
+      await waitFor('the host to end after the browser', () => exits.length > 0, 20_000);
+    },
+    async restart(whileDown) {
+      await end();
+      await whileDown?.();
+      await start();
+    },
     async close() {
-      if (exits.length === 0) {
-        host.shell.app.quit();
-        await waitFor('the host to end', () => exits.length > 0, 20_000).catch(() => undefined);
-      }
+      await end();
       await secrets.stop();
       rmSync(home, { recursive: true, force: true });
     },

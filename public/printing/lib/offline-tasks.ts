@@ -85,6 +85,12 @@ export function indexTasks(tasks: readonly unknown[] | null | undefined): (userI
   return (userId, shopId, orderId) => byOrder.get(taskKey(userId, shopId, orderId)) ?? null;
 }
 
+/** A task that may still change or waits for a person; a settled one is history. */
+export function isUnsettled(task: Partial<OfflineTaskView> | null | undefined): boolean {
+  if (!task || typeof task !== 'object') return false;
+  return task.sync_pending === true || (task.phase !== 'submitted' && task.phase !== 'blocked');
+}
+
 /** True when the service offers this claimed job for offline printing under claim protocol 2. */
 export function canDelegate(job: Partial<PrintJob> | null | undefined): boolean {
   if (!job || typeof job !== 'object') return false;
