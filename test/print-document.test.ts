@@ -54,8 +54,15 @@ async function chromiumText(pdf: Uint8Array): Promise<string[]> {
   return stdout.split('\f').slice(0, -1);
 }
 
-async function jobsOf(printer: string): Promise<number> {
-  return (await printers.getJobs(printer, { whichJobs: 'all', myJobs: true })).length;
+/**
+ * The printer's jobs of the same label as job `jobId`, from it on. Other files print on the same
+ * queue at the same time and CUPS trims its history, so a plain count of jobs says nothing.
+ */
+async function sameLabelJobs(printer: string, jobId: number): Promise<number> {
+  const jobs = await printers.getJobs(printer, { whichJobs: 'all', myJobs: true });
+  const name = jobs.find((job) => job.jobId === jobId)?.jobName;
+  assert.ok(name, `job ${jobId} is in the printer's history`);
+  return jobs.filter((job) => job.jobId !== null && job.jobId >= jobId && job.jobName === name).length;
 }
 
 /** The `copies` attribute of a CUPS job, over IPP (Get-Job-Attributes). */
@@ -189,12 +196,12 @@ test('the job fence: a second automatic attempt of a job under a new claim and r
   const firstCall = rig.calls.at(-1)!;
   assert.ok(firstCall.ok);
   outputs.push(await watch.waitForJob(firstCall.jobId!, { timeoutMs: 60_000 }));
-  const jobsBefore = await jobsOf(PDF_PRINTER);
+  const jobsBefore = await sameLabelJobs(PDF_PRINTER, firstCall.jobId!);
   const callsBefore = rig.calls.length;
   const second = await attempt(printedJob, 2);
   assert.deepEqual(second, { ok: true, submitted_at_ms: first.submitted_at_ms, printer_name: PDF_PRINTER });
   assert.equal(rig.calls.length, callsBefore);
-  assert.equal(await jobsOf(PDF_PRINTER), jobsBefore);
+  assert.equal(await sameLabelJobs(PDF_PRINTER, firstCall.jobId!), jobsBefore);
 
   // Submitting: the first attempt's print call ended without an answer, so it may have printed.
   const uncertainJob = `job-${randomUUID()}`;
@@ -207,11 +214,11 @@ test('the job fence: a second automatic attempt of a job under a new claim and r
   } finally {
     printers.submitPdf = realSubmit;
   }
-  const jobsThen = await jobsOf(PDF_PRINTER);
+  const jobsThen = await sameLabelJobs(PDF_PRINTER, firstCall.jobId!);
   const callsThen = rig.calls.length;
   await assert.rejects(attempt(uncertainJob, 4), { message: 'Print attempt already recorded', printOutcome: 'unknown' });
   assert.equal(rig.calls.length, callsThen);
-  assert.equal(await jobsOf(PDF_PRINTER), jobsThen);
+  assert.equal(await sameLabelJobs(PDF_PRINTER, firstCall.jobId!), jobsThen);
   // A manual reprint is a person's decision and is not fenced.
   const manualWatch = watchPdfOutput();
   const manual = await rig.execution.run(

@@ -141,6 +141,18 @@ export interface JobFence {
   record(identity: AttemptIdentity, key: string, phase: 'submitting' | 'submitted', now: number, evidence?: { submitted_at_ms?: number; printer_name?: string }): void;
 }
 
+/** True when `pid` names a running process (ours included). */
+function isLiveProcess(pid: string): boolean {
+  const n = Number(pid);
+  if (!Number.isInteger(n) || n <= 0) return false;
+  try {
+    process.kill(n, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** The fence of the journals in `folder`; rebuilt at once when its index is missing. */
 export function createJobFence(folder: string): JobFence {
   const fenceFolder = join(folder, FENCE_FOLDER);
@@ -158,7 +170,10 @@ export function createJobFence(folder: string): JobFence {
   function rebuild(): void {
     const names = readdirSync(folder);
     for (const name of names) {
-      if (name.startsWith(`${FENCE_FOLDER}.`) && name.endsWith('.tmp')) rmSync(join(folder, name), { recursive: true, force: true });
+      // Left behind by a crashed rebuild; a live process's rebuild in progress is left alone.
+      if (name.startsWith(`${FENCE_FOLDER}.`) && name.endsWith('.tmp') && !isLiveProcess(name.slice(FENCE_FOLDER.length + 1).split('.')[0]!)) {
+        rmSync(join(folder, name), { recursive: true, force: true });
+      }
     }
     const byFile = new Map<string, FenceLine[]>();
     for (const name of names) {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostError } from '../host-error.ts';
@@ -167,6 +167,15 @@ test('the fence index is rebuilt from the journals when it is missing', async ()
   assert.ok(readdirSync(dir).includes('job-fence'), 'rebuilt at start');
   assert.deepEqual(['done', 'maybe', 'never', 'torn'].map((job) => second.jobFence('u1', job).phase), ['submitted', 'submitting', 'none', 'submitting']);
   assert.equal((second.jobFence('u1', 'done') as { attempts: { printer_name?: string }[] }).attempts[0]!.printer_name, 'Vornalee_PDF');
+
+  // A rebuild removes what a crashed rebuild left, never the one another live process is writing.
+  rmSync(join(dir, 'job-fence'), { recursive: true });
+  const live = join(dir, `job-fence.${process.pid}.busy.tmp`);
+  const stale = join(dir, 'job-fence.999999999.crashed.tmp');
+  mkdirSync(live);
+  mkdirSync(stale);
+  createPrintExecution({ folder: dir });
+  assert.deepEqual([existsSync(live), existsSync(stale), existsSync(join(dir, 'job-fence'))], [true, false, true]);
 });
 
 test('the per-printer chain runs one printer at a time and lets a waiting request go', async () => {
