@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/chromium-shell.ts';
 import { createCupsPrinters } from './shell/printers.ts';
-import type { ShellWindow } from './shell/types.ts';
+import type { ShellPrinters, ShellWindow } from './shell/types.ts';
 import { systemClock } from './clock.ts';
 import { HostError } from './host-error.ts';
 import { readBuildData, resolveHostSettings } from './app/dev-overrides.ts';
@@ -75,6 +75,8 @@ export interface StartHostOptions {
   shell?: Partial<ChromiumShellOptions>;
   /** Ends the process; tests keep theirs. */
   onExit?: (exitCode: number) => void;
+  /** The printers in place of the local CUPS ones (a benchmark wraps them to see each print call). */
+  printers?: ShellPrinters;
   /** Shorter transport deadlines for tests; the defaults hold otherwise. */
   transportLimits?: Pick<ApiTransportOptions, 'controlMs' | 'ordinaryMs' | 'readyMs' | 'idleMs'>;
 }
@@ -149,7 +151,7 @@ export async function startHost(options: StartHostOptions) {
   // 5.4 Print settings store.
   const printSettings = createPrintSettingsStore({ path: join(userDataDir, 'print-settings.json') });
   // 5.5 Printer target; the list needs a live window, as the print path does.
-  const printers = createCupsPrinters();
+  const printers = options.printers ?? createCupsPrinters();
   const printerHealth = createPrinterHealth({ run: createCommandRunner() });
   const printTarget = createPrintTarget({
     list: async () => {
