@@ -80,7 +80,8 @@ test('three acquires at once: two windows, the third waits for a release; a canc
   b.release(false);
   c.release(true);
   assert.equal(pool.size(), 1);
-  await new Promise((r) => setTimeout(r, 20));
+  // The window is closed in the background: wait for it rather than for a fixed time.
+  for (const end = Date.now() + 10_000; !b.window.isDestroyed() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
   assert.equal(b.window.isDestroyed(), true);
 });
 
