@@ -172,6 +172,8 @@ interface RoadFigures {
   cold: number;
   oneByOne: number[];
   burstWallMs: number;
+  /** After the one-by-one orders, before the burst. */
+  memoryBeforeBurstMiB: number;
   memoryMiB: number;
   /** The Node process (host or print rig) and the browser's process tree. */
   memoryParts: { node: number; browser: number };
@@ -194,6 +196,7 @@ async function baseline(template: Record<string, unknown>, order: Record<string,
     const cold = await print();
     const oneByOne: number[] = [];
     for (let i = 0; i < ONE_BY_ONE; i += 1) oneByOne.push(await print());
+    const memoryBeforeBurstMiB = selfPssMiB() + treePssMiB(ctx.shell.browserPid()!);
     const before = spool.accepted.length;
     const started = now();
     await Promise.all(Array.from({ length: BURST }, () => rig.printDocument({ order, template, print_mode: 'auto' })));
@@ -201,7 +204,7 @@ async function baseline(template: Record<string, unknown>, order: Record<string,
     const burstWallMs = spool.accepted.at(-1)!.at - started;
     const memoryParts = { node: selfPssMiB(), browser: treePssMiB(ctx.shell.browserPid()!) };
     await spool.confirmed();
-    return { cold, oneByOne, burstWallMs, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts };
+    return { cold, oneByOne, burstWallMs, memoryBeforeBurstMiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts };
   } finally {
     rig.dispose();
     await ctx.close();
@@ -279,6 +282,7 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
     const cold = await one();
     const oneByOne: number[] = [];
     for (let i = 0; i < ONE_BY_ONE; i += 1) oneByOne.push(await one());
+    const memoryBeforeBurstMiB = selfPssMiB() + treePssMiB(host.shell.browserPid()!);
 
     const before = spool.accepted.length;
     const burst = await service.call<{ orderIds: string[]; at: number; createdAt: number }>('burst', { count: BURST });
@@ -307,7 +311,7 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
     );
     const lost = BURST - rows.filter((r) => r.successes > 0 && (attempts.get(r.jobId) ?? 0) > 0).length;
     const detail = `${printedOrders} reported printed, ${rows.filter((r) => r.failures > 0).length} reported failed, ${spool.refused.length} refused by CUPS; orders created in ${(burst.createdAt - burst.at).toFixed(0)} ms`;
-    return { cold, oneByOne, burstWallMs, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts, duplicates, lost, spooled, confirmed, detail };
+    return { cold, oneByOne, burstWallMs, memoryBeforeBurstMiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts, duplicates, lost, spooled, confirmed, detail };
   } finally {
     host.shell.app.quit();
     await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
@@ -373,6 +377,7 @@ if (process.argv[2] === '--service') {
   line('order event -> CUPS accepted, max', Math.max(...client.oneByOne), Math.max(...alone.oneByOne), 'ms');
   line('cold first order -> CUPS accepted', client.cold, alone.cold, 'ms');
   line(`burst of ${BURST} -> ${BURST} spooled, wall time`, client.burstWallMs / 1000, alone.burstWallMs / 1000, 's');
+  line('client PSS before the burst (host + browser)', client.memoryBeforeBurstMiB, alone.memoryBeforeBurstMiB, 'MiB');
   line('client PSS after the burst (host + browser)', client.memoryMiB, alone.memoryMiB, 'MiB');
   line('  of which the Node process', client.memoryParts.node, alone.memoryParts.node, 'MiB');
   line('  of which the browser', client.memoryParts.browser, alone.memoryParts.browser, 'MiB');
