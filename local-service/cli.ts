@@ -2,9 +2,12 @@
 // Options: --port N (env VNL_LOCAL_SERVICE_PORT, default 8787), --host H, --data-file PATH
 // (env VNL_LOCAL_SERVICE_DATA; state is kept in memory only without it); the demo password
 // comes from env VNL_DEMO_PASSWORD and is random for each start otherwise; --demo-orders SECONDS
-// (env VNL_DEMO_ORDER_SECONDS) makes the demo shop receive a new order every SECONDS.
+// (env VNL_DEMO_ORDER_SECONDS) makes the demo shop receive a new order every SECONDS, and each
+// line read on standard input (Enter in a terminal) makes one at once.
 import { parseArgs } from 'node:util';
 import { passwordProblem } from './accounts.ts';
+import { DEMO_PACKING_SLIP_NAME, seedDemoShopPrinting, startDemoOrders } from './demo-shop.ts';
+import { DEMO_SHOP_ID } from './shop-seed.ts';
 import { DEFAULT_LOCAL_SERVICE_PORT, startLocalService } from './local-service.ts';
 
 function fail(message: string): never {
@@ -46,30 +49,33 @@ try {
   fail((error as Error).message);
 }
 
+// The demo shop prints with its own packing slip, so a client needs no template to print it.
+await seedDemoShopPrinting(service);
+
 console.log(`Vornalee local service listening on ${service.origin}`);
 console.log(`  API:           ${service.origin}/api/   (live events: ${service.origin}/api/events)`);
 console.log(`  demo account:  ${service.demo.account}`);
 console.log(`  demo password: ${service.demo.password}${demoPassword ? '' : '   (new each start; set VNL_DEMO_PASSWORD to fix it)'}`);
+const demoShop = service.state.data.shops.connections[DEMO_SHOP_ID];
+if (demoShop) console.log(`  demo shop:     ${demoShop.shop_name}, packing slip "${DEMO_PACKING_SLIP_NAME}" bound to it`);
 console.log(`  state:         ${dataFile ? `kept in ${dataFile}` : 'in memory (use --data-file to keep it)'}`);
 const demoOrderText = values['demo-orders'] ?? process.env.VNL_DEMO_ORDER_SECONDS ?? '';
 const demoOrderSeconds = demoOrderText ? Number(demoOrderText) : 0;
 if (demoOrderText && !(demoOrderSeconds >= 1 && demoOrderSeconds <= 86400)) fail('--demo-orders takes 1 to 86400 seconds');
-if (demoOrderSeconds) {
-  console.log(`  demo orders:   a new order for the demo shop every ${demoOrderSeconds} s`);
-  // A new order goes through the same route a test uses, so it gets its print job and its event.
-  const timer = setInterval(() => {
-    void (async () => {
-      const token = await service.issueToken(service.demo.account);
-      const reply = await fetch(`${service.origin}/api/local/simulated-shop/orders`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: '{}',
-      });
-      if (!reply.ok) throw new Error(`${reply.status} ${await reply.text()}`);
-    })().catch((error: unknown) => console.error(`local service: demo order failed: ${String(error)}`));
-  }, demoOrderSeconds * 1000);
-  timer.unref();
-}
+const demoOrders = startDemoOrders(service, {
+  everyMs: demoOrderSeconds * 1000,
+  onOrder: (orderId) => console.log(`local service: new demo order ${orderId}`),
+  onError: (error) => console.error(`local service: demo order failed: ${String(error)}`),
+});
+if (demoOrderSeconds) console.log(`  demo orders:   a new order for the demo shop every ${demoOrderSeconds} s; Enter makes one now`);
+else console.log('  demo orders:   Enter makes a new order for the demo shop');
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text: string) => {
+  for (let lines = text.split('\n').length - 1; lines > 0; lines -= 1) {
+    demoOrders.create().catch((error: unknown) => console.error(`local service: demo order failed: ${String(error)}`));
+  }
+});
+process.stdin.on('error', () => undefined);
 console.log('Press Ctrl+C to stop.');
 
 let stopping = false;
@@ -77,6 +83,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    demoOrders.stop();
+    process.stdin.destroy();
     service.close().then(
       () => process.exit(0),
       (error: unknown) => fail(`stopping failed: ${(error as Error).message}`),

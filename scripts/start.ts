@@ -1,28 +1,74 @@
-// `npm start`: builds the page, starts the bundled local service with its demo account, then the
-// client against it. Ctrl+C quits the client through its two-pass quit, then stops the service.
+// `npm start`: builds the page, starts the bundled local service with its demo account (whose
+// simulated shop receives a new order every few seconds, and one more for each Enter typed here),
+// then the client against it. Once the client is up it says how to sign in, what to switch on once
+// per client profile, and prints the path of every PDF the CUPS PDF printer writes.
+// Ctrl+C quits the client through its two-pass quit, then stops the service.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { appDataFolder } from '../desktop/app/user-data.ts';
+import { DEVELOPMENT_APP_NAME } from '../desktop/app/dev-overrides.ts';
+import { hasDisplay } from '../desktop/shell/browser-flags.ts';
+import { DEMO_PACKING_SLIP_NAME } from '../local-service/demo-shop.ts';
 import { startSecretService, type SecretServiceSession } from './lib/private-secret-service.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = process.env.VNL_LOCAL_SERVICE_PORT ?? '8787';
 const origin = `http://127.0.0.1:${port}`;
+const DEMO_ORDER_SECONDS = '10';
+const PDF_QUEUE = 'Vornalee_PDF';
 
 const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+/** Where the PDF printer writes: the `Out` folder of its cups-pdf configuration, as setup made it. */
+function pdfFolder(): string {
+  try {
+    const conf = readFileSync(`/etc/cups/cups-pdf-${PDF_QUEUE}.conf`, 'utf8');
+    const out = /^\s*Out\s+(\S.*?)\s*$/m.exec(conf)?.[1];
+    if (out) return out.replaceAll('${USER}', userInfo().username).replace(/^~(?=\/)/, process.env.HOME ?? '~');
+  } catch {
+    // not readable here: the folder setup uses
+  }
+  return process.env.VNL_PDF_OUT || '/var/spool/vornalee-pdf';
+}
+
+/** Whether CUPS has the PDF printer as its default (setup makes it so). */
+function pdfPrinterIsDefault(): boolean {
+  const answer = spawnSync('lpstat', ['-h', '127.0.0.1:631', '-d'], { encoding: 'utf8', timeout: 3000 });
+  return answer.status === 0 && new RegExp(`:\\s*${PDF_QUEUE}\\s*$`, 'm').test(answer.stdout);
+}
+
+/** The client profile's stored print settings, when it has any. */
+function storedPrintSettings(env: NodeJS.ProcessEnv): { autoPrint?: unknown; printerName?: unknown } | null {
+  try {
+    return JSON.parse(readFileSync(join(appDataFolder(env), DEVELOPMENT_APP_NAME, 'print-settings.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 // Each child runs in its own process group, so Ctrl+C reaches only this script, which then quits
 // the client first (it gives up its monitor leases) and stops the service after it.
-const tsx = (script: string, env: NodeJS.ProcessEnv): ChildProcess =>
-  spawn(process.execPath, ['--import', 'tsx', script, ...process.argv.slice(2)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env, detached: true });
+const tsx = (script: string, env: NodeJS.ProcessEnv, stdin: 'ignore' | 'pipe'): ChildProcess =>
+  spawn(process.execPath, ['--import', 'tsx', script, ...process.argv.slice(2)], { cwd: root, stdio: [stdin, 'pipe', 'inherit'], env, detached: true });
 
-const service = tsx('local-service/cli.ts', { VNL_DEMO_ORDER_SECONDS: '30', ...process.env, VNL_LOCAL_SERVICE_PORT: port });
+const service = tsx('local-service/cli.ts', { VNL_DEMO_ORDER_SECONDS: DEMO_ORDER_SECONDS, ...process.env, VNL_LOCAL_SERVICE_PORT: port }, 'pipe');
+// Enter here makes a demo order now: the service reads its standard input line by line.
+service.stdin!.on('error', () => undefined);
+process.stdin.pipe(service.stdin!);
+
 let client: ChildProcess | null = null;
 let stopping = false;
 let starting = false;
+const demo = { account: '', password: '' };
 
-service.stdout!.on('data', (chunk: Buffer) => {
-  process.stdout.write(chunk);
-  if (!client && !starting && chunk.toString().includes('listening on')) {
+forEachLine(service.stdout!, (line) => {
+  console.log(line);
+  const field = /^\s+demo (account|password):\s+(\S+)/.exec(line);
+  if (field) demo[field[1] as 'account' | 'password'] = field[2]!;
+  if (!client && !starting && line.includes('Press Ctrl+C to stop')) {
     starting = true;
     void startClient();
   }
@@ -49,12 +95,100 @@ async function startClient(): Promise<void> {
     return {};
   });
   console.log(`Starting the Vornalee client against ${origin} ...`);
-  client = tsx('desktop/main.ts', { ...process.env, ...extra, VNL_DEV_API_ORIGIN: origin });
-  client.stdout!.pipe(process.stdout);
+  const env = { ...process.env, ...extra, VNL_DEV_API_ORIGIN: origin };
+  client = tsx('desktop/main.ts', env, 'ignore');
+  let guided = false;
+  forEachLine(client.stdout!, (line) => {
+    console.log(line);
+    if (!guided && line.includes('main page loaded')) {
+      guided = true;
+      guide(env);
+    }
+  });
   client.on('exit', (code) => {
     console.log(`Vornalee client ended (exit ${code}); stopping the local service.`);
     stopping = true;
     service.kill('SIGTERM');
+  });
+}
+
+function guide(env: NodeJS.ProcessEnv): void {
+  const settings = storedPrintSettings(env);
+  const lines = [
+    '',
+    '------------------------------------------------------------------------------',
+    `Vornalee demo (local service ${origin})`,
+    `1. Sign in with account "${demo.account}" and password "${demo.password}"`,
+    '   (tick 我已阅读并同意, then 登录).',
+  ];
+  if (settings?.autoPrint === true) {
+    lines.push(`2. Automatic printing is already on in this client profile (printer: ${String(settings.printerName || 'system default')}).`);
+  } else {
+    const printer = pdfPrinterIsDefault()
+      ? '打印机 stays 系统默认打印机 (the PDF printer)'
+      : 'choose 打印机 "Vornalee PDF"';
+    lines.push(
+      '2. Once per client profile, switch automatic printing on:',
+      `   设置 (Settings) > 打印设置 (Printing) > 设置 (next to 默认打印机): ${printer}, then choose`,
+      `   打印模板 "${DEMO_PACKING_SLIP_NAME}" and click 保存设置; then tick 开启 next to 自动打印.`,
+    );
+  }
+  lines.push(
+    `3. The demo shop receives a new order every ${process.env.VNL_DEMO_ORDER_SECONDS || DEMO_ORDER_SECONDS} s (press Enter here for one more now).`,
+    `   The client prints each one on ${PDF_QUEUE} with the shop's packing slip; the PDFs go to ${pdfs.dir}`,
+    '   and each new one is listed here as "PDF printed: <path>". Orders made before automatic printing',
+    '   was on are printed as soon as it is switched on.',
+  );
+  if (!hasDisplay(env)) {
+    lines.push('   No display here: the client runs headless, with no window to sign in to. Run npm start in a desktop session.');
+  }
+  lines.push('Ctrl+C quits.', '------------------------------------------------------------------------------', '');
+  console.log(lines.join('\n'));
+}
+
+/** Prints the path of each PDF that appears in the folder, once its size holds still. */
+function watchPdfs(dir: string): { dir: string } {
+  const list = (): string[] => {
+    try {
+      return readdirSync(dir).filter((name) => name.endsWith('.pdf'));
+    } catch {
+      return [];
+    }
+  };
+  const seen = new Set(list());
+  const sizes = new Map<string, number>();
+  const timer = setInterval(() => {
+    for (const name of list()) {
+      if (seen.has(name)) continue;
+      let size = -1;
+      try {
+        size = statSync(join(dir, name)).size;
+      } catch {
+        continue;
+      }
+      if (size > 0 && sizes.get(name) === size) {
+        seen.add(name);
+        sizes.delete(name);
+        console.log(`PDF printed: ${join(dir, name)}`);
+      } else sizes.set(name, size);
+    }
+  }, 500);
+  timer.unref();
+  return { dir };
+}
+const pdfs = watchPdfs(pdfFolder());
+
+function forEachLine(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop()!;
+    for (const line of parts) onLine(line);
+  });
+  stream.on('end', () => {
+    if (rest) onLine(rest);
+    rest = '';
   });
 }
 
