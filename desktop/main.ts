@@ -33,6 +33,7 @@ import { createCommandRunner } from './printing/printer-target-command-runner.ts
 import { createPrintDiagnostics } from './printing/print-diagnostics.ts';
 import { createControlChannel, controlLaneSessions } from './service/control-channel.ts';
 import { createApiTransport, type ApiTransportOptions } from './service/api-transport.ts';
+import { isExpectedRequestEnd } from './service/expected-request-end.ts';
 import { createUpdateClient, type UpdateClientOptions } from './updates/update-client.ts';
 import { createUpdateWiring, type UpdateWiringOptions } from './updates/update-wiring.ts';
 import { createUpdateController } from './updates/update-controller.ts';
@@ -103,6 +104,12 @@ export async function startHost(options: StartHostOptions) {
   const API_ORIGIN = settings.apiOrigin;
   const userDataDir = prepareUserDataFolder(settings.appName, env);
 
+  // A request that was cancelled, or cut by the service under a streaming reply, ended as expected:
+  // the page sees it fail and handles it, so only real faults are logged.
+  const logError = (error: unknown): void => {
+    if (!isExpectedRequestEnd(error)) console.error('Vornalee:', error);
+  };
+
   // 4. The app origin is the shell's own privileged origin, mapped to vnlapp://desktop/.
   const shell = createChromiumShell({
     userDataDir,
@@ -110,7 +117,7 @@ export async function startHost(options: StartHostOptions) {
     appVersion: APP_VERSION,
     packaged: PACKAGED,
     argv: [...argv],
-    onError: (error) => console.error('Vornalee:', error),
+    onError: logError,
     // The print road's page records survive a browser crash (tests switch it off with null).
     durablePageKeys: DURABLE_PAGE_KEYS,
     ...options.shell,
@@ -119,7 +126,6 @@ export async function startHost(options: StartHostOptions) {
 
   // The shared host state the routes, the token store and the updater read.
   const hostState = createHostState({ offlineOwner: readOfflineOwner(join(userDataDir, 'offline-print-owner.json')) });
-  const logError = (error: unknown): void => console.error('Vornalee:', error);
 
   // 5. Host services, in order.
   // 5.1 Print execution journal.

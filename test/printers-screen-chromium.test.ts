@@ -2,7 +2,8 @@
 // its main window, the local service and the local CUPS server. The seller sees the machine's
 // printers as CUPS has them (the disabled queue as offline), chooses the printer and the default
 // template, binds a template to another printer, switches automatic printing off and on, and
-// prints the test page on the PDF printer at the bound template's size.
+// prints the test page on the PDF printer at the bound template's size. The dialog opened right
+// after sign-in, before the templates have come, offers them as soon as they come.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
@@ -173,4 +174,28 @@ test('the test page prints on the PDF printer at the bound template size', async
   assert.equal(await notice(), null, 'no failure notice');
   assert.equal(await evaluate<string>(`document.getElementById('printSuccessCount').textContent`), '1');
   assert.deepEqual(service.internalErrors, []);
+});
+
+test('the dialog opened before the templates have come offers them once they come', async () => {
+  await evaluate(`document.getElementById('logoutBtn').click()`);
+  await waitFor('the sign-in view', () => evaluate<boolean>(`!document.getElementById('authView').classList.contains('hidden')`));
+  const held = service.faults.hold({ method: 'GET', path: '/api/templates' });
+  try {
+    await signInThroughForm(main(), service.demo.account, service.demo.password);
+    await held.waitForHeld(1);
+    await evaluate(`document.querySelector('.nav-button[data-page="settings"]').click()`);
+    await evaluate(`document.querySelector('[data-settings-tab="printing"]').click()`);
+    await evaluate(`document.getElementById('openPrintSettingsBtn').click()`);
+    await waitFor('the dialog with the stored printer', () => evaluate<boolean>(`document.getElementById('printerSelect').value === 'Vornalee_PDF'`));
+    const offered = () => evaluate<string[]>(`[...document.getElementById('printerTemplateSelect').options].map((o) => o.value)`);
+    assert.deepEqual(await offered(), ['']);
+    held.release();
+    await waitFor('the templates in the open dialog, the stored one chosen', () =>
+      evaluate<boolean>(`document.getElementById('printerTemplateSelect').value === ${JSON.stringify(ids[DEFAULT_LABEL.name])}`),
+    );
+    assert.deepEqual(new Set(await offered()), new Set(['', ids[DEFAULT_LABEL.name], ids[HOLD_LABEL.name]]));
+    assert.ok(await dialogOpen());
+  } finally {
+    held.release();
+  }
 });

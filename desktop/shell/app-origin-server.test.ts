@@ -148,6 +148,52 @@ test('streamed replies flush each chunk as written, and a closed stream aborts t
   await abortedSeen;
 });
 
+test('a reply body that fails resets its stream as failed and is reported, unless its request had gone', async (t) => {
+  const reported: unknown[] = [];
+  let goneFailed!: () => void;
+  const goneFailing = new Promise<void>((r) => (goneFailed = r));
+  const server = await startAppOriginServer({
+    identity,
+    secret: SECRET,
+    onError: (error) => reported.push(error),
+    handler: () => (req) => ({
+      status: 200,
+      headers: { 'content-type': 'text/event-stream' },
+      body: (async function* () {
+        yield new TextEncoder().encode('data: one\n\n');
+        // "/gone": the producer fails as its request ends, as a cancelled upstream read does.
+        if (req.url.endsWith('/gone')) {
+          await new Promise((r) => req.signal.addEventListener('abort', r));
+          goneFailed();
+        }
+        throw new Error(req.url.endsWith('/gone') ? 'cancelled' : 'upstream broke');
+      })(),
+    }),
+  });
+  t.after(() => server.close());
+  const session = await h2Session(server.port);
+  t.after(() => session.close());
+
+  // Live: the browser sees a failed stream, never a body that ended complete.
+  const live = h2Request(session, { ':path': '/live', cookie });
+  live.setEncoding('utf8');
+  let text = '';
+  live.on('data', (chunk) => (text += chunk));
+  const [ending] = await Promise.race([once(live, 'error').then(() => ['error']), once(live, 'end').then(() => ['end'])]);
+  assert.equal(ending, 'error');
+  assert.equal(text, 'data: one\n\n');
+  assert.deepEqual(reported.map((e) => (e as Error).message), ['upstream broke']);
+
+  // Gone: the browser cancelled the request; its body's failure is no fault.
+  const gone = h2Request(session, { ':path': '/gone', cookie });
+  await once(gone, 'data');
+  gone.close(http2.constants.NGHTTP2_CANCEL);
+  await goneFailing;
+  // The server's handling of the failure runs in the microtasks right after it.
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(reported.map((e) => (e as Error).message), ['upstream broke']);
+});
+
 test('HTTP/1.1 clients are served too; handler faults answer 500 and no handler 503', async (t) => {
   let handler: AppOriginHandler | null = async () => ({ status: 200, body: 'h1 ok' });
   const server = await startAppOriginServer({ identity, secret: SECRET, handler: () => handler });

@@ -22,7 +22,10 @@ export interface AppOriginServerOptions {
   handler(): AppOriginHandler | null;
   /** The shell's own routes, asked first (path with query); null passes the request to `handler`. */
   shellRoute?(path: string): AppOriginHandler | null;
-  /** Receives faults of the handler and of reply streams; defaults to ignoring them. */
+  /**
+   * Receives faults of the handler and of reply streams, but not failures of a request that had
+   * already gone (the browser closed it or the origin closed); defaults to ignoring them.
+   */
   onError?(error: unknown): void;
 }
 
@@ -169,8 +172,9 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
     try {
       reply = await handler(request);
     } catch (error) {
+      if (controller.signal.aborted) return;
       onError(error);
-      if (!controller.signal.aborted) plain(res, 500, 'Internal Server Error');
+      plain(res, 500, 'Internal Server Error');
       return;
     }
     if (controller.signal.aborted) {
@@ -183,7 +187,8 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
     try {
       await writeReply(res, method, reply, controller.signal);
     } catch (error) {
-      onError(error);
+      // A body that fails once its request has gone ends with it: nobody waits for it any more.
+      if (!controller.signal.aborted) onError(error);
       // With an error the stream is reset as failed; a bare destroy resets it with "no error",
       // which the browser reads as a body that ended complete.
       res.destroy(error instanceof Error ? error : new Error(String(error)));

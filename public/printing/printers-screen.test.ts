@@ -507,3 +507,45 @@ test('a load that was on its way while the person chose keeps their printer, tem
   assert.equal(s.host.stored.autoPrint, true);
   assert.equal((s.els.autoPrintToggle as HTMLInputElement).checked, true);
 });
+
+test('templates that arrive while the dialog is open fill its choices and the table, keeping what the person chose', async (t) => {
+  const s = screens({
+    printerName: 'Vornalee_Hold',
+    defaultTemplateId: 't1',
+    managedPrinters: [
+      { name: 'Vornalee_Hold', templateId: 't2' },
+      { name: 'Vornalee_Stopped', templateId: 't1' },
+    ],
+  });
+  t.after(() => s.dom.close());
+  const rowTemplates = () => ['Vornalee_PDF', 'Vornalee_Hold', 'Vornalee_Stopped'].map((name) => s.select(s.row(name).querySelector('select')).value);
+  const arrive = () => {
+    s.state.templates = TEMPLATES;
+    s.printers.renderTemplateChoices();
+  };
+
+  // Opened right after sign-in: the template list is not there yet.
+  s.state.templates = [];
+  await s.settings.openPrintSettings();
+  assert.deepEqual(s.options(s.els.printerTemplateSelect), [['', '不指定模板']]);
+  arrive();
+  assert.deepEqual(s.options(s.els.printerTemplateSelect), [['', '不指定模板'], ['t1', '面单 100x150'], ['t2', 'Small']]);
+  assert.equal(s.select(s.els.printerTemplateSelect).value, 't2', 'the stored choice of the printer in use');
+  assert.deepEqual(rowTemplates(), ['', 't2', 't1']);
+  assert.equal(s.select(s.els.printerSelect).value, 'Vornalee_Hold');
+
+  // The person chose a printer before the list came: its template shows once the list is there.
+  s.state.templates = [];
+  await s.settings.openPrintSettings();
+  s.choose(s.els.printerSelect, 'Vornalee_Stopped');
+  await s.settle();
+  arrive();
+  assert.deepEqual([s.select(s.els.printerSelect).value, s.select(s.els.printerTemplateSelect).value], ['Vornalee_Stopped', 't1']);
+
+  // A template chosen by the person stays when the list is read again, and the save writes it.
+  s.choose(s.els.printerTemplateSelect, 't2');
+  arrive();
+  assert.equal(s.select(s.els.printerTemplateSelect).value, 't2');
+  assert.equal((await s.settings.savePrintSettings()).kind, 'saved');
+  assert.deepEqual([s.host.stored.printerName, s.host.stored.defaultTemplateId], ['Vornalee_Stopped', 't2']);
+});

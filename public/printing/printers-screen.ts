@@ -65,6 +65,8 @@ export interface PrintersScreen {
   onTableClick(event: Event): Promise<void>;
   onTableChange(event: Event): Promise<void>;
   onPrinterChoiceChange(): Promise<void>;
+  /** The page's template list changed (it arrives after sign-in): redraws every template choice. */
+  renderTemplateChoices(): void;
   bind(): void;
 }
 
@@ -77,6 +79,11 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
   // while they changed one redraws the lists but keeps what they chose, so a save right after
   // writes their choice and not the one stored before.
   let choiceEdits = 0;
+  // The template the dialog's choice stands for, even while the page's template list does not hold
+  // it yet: the list arriving later shows it chosen.
+  let wantedTemplate = '';
+  // The last printers reply drawn: the table's template choices are drawn again from it.
+  let shownReply: PrintersReply | null = null;
 
   const templates = (): Record<string, unknown>[] => state.templates.filter(isRecord);
   const findTemplate = (id: string): Record<string, unknown> | null => (id ? (templates().find((t) => idText(t.id) === id) ?? null) : null);
@@ -115,11 +122,16 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     choose(select, value);
   }
 
+  function chooseTemplate(value: string): void {
+    wantedTemplate = value;
+    const select = els.printerTemplateSelect as Select | null;
+    if (select) choose(select, value);
+  }
+
   function renderTemplateChoice(value: string): void {
     const select = els.printerTemplateSelect as Select | null;
-    if (!select) return;
-    select.replaceChildren(option('', '不指定模板', false), ...templates().map((t) => option(idText(t.id), String(t.name ?? ''), true)));
-    choose(select, value);
+    select?.replaceChildren(option('', '不指定模板', false), ...templates().map((t) => option(idText(t.id), String(t.name ?? ''), true)));
+    chooseTemplate(value);
   }
 
   function cell(...children: (Node | string)[]): HTMLTableCellElement {
@@ -169,9 +181,7 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
   function render(reply: PrintersReply, keepChoices = false): void {
     const { printers, settings } = reply;
     const printerValue = keepChoices ? chosenPrinter() : settings.printerName;
-    const templateValue = keepChoices
-      ? ((els.printerTemplateSelect as Select | null)?.value ?? '')
-      : managedTemplateId(settings, settings.printerName) || settings.defaultTemplateId;
+    const templateValue = keepChoices ? wantedTemplate : managedTemplateId(settings, settings.printerName) || settings.defaultTemplateId;
     if (reply.settingsError && els.printSettingsError) els.printSettingsError.textContent = reply.settingsError;
 
     const shown = els.selectedPrinterName;
@@ -184,7 +194,12 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     const toggle = els.autoPrintToggle as HTMLInputElement | null;
     if (toggle && !keepChoices) toggle.checked = settings.autoPrint;
     renderTemplateChoice(templateValue);
+    renderTable(reply);
+  }
 
+  function renderTable(reply: PrintersReply): void {
+    const { printers, settings } = reply;
+    shownReply = reply;
     const body = els.printerTableBody;
     if (!body) return;
     if (printers.length === 0) {
@@ -284,17 +299,24 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
       const current = await readPrinters();
       // A later choice of the person's is newer than this one's template.
       if (chosenPrinter() !== name || choiceEdits !== edits) return;
-      const select = els.printerTemplateSelect as Select | null;
-      if (select) choose(select, managedTemplateId(current.settings, name) || current.settings.defaultTemplateId);
+      chooseTemplate(managedTemplateId(current.settings, name) || current.settings.defaultTemplateId);
     } catch {
       // the choice stays as it is
     }
+  }
+
+  function renderTemplateChoices(): void {
+    renderTemplateChoice(wantedTemplate);
+    if (shownReply) renderTable(shownReply);
   }
 
   function bind(): void {
     for (const control of [els.printerSelect, els.printerTemplateSelect, els.autoPrintToggle]) {
       control?.addEventListener('change', () => void (choiceEdits += 1));
     }
+    els.printerTemplateSelect?.addEventListener('change', () => {
+      wantedTemplate = (els.printerTemplateSelect as Select).value;
+    });
     els.printerTableBody?.addEventListener('click', (event) => void onTableClick(event));
     els.printerTableBody?.addEventListener('change', (event) => void onTableChange(event));
     els.printerSelect?.addEventListener('change', () => void onPrinterChoiceChange());
@@ -302,5 +324,5 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     els.refreshPrintersBtn?.addEventListener('click', () => void loadPrinters());
   }
 
-  return { loadPrinters, readPrinters, showDialog, hideDialog, chosenTemplate, chosenPrinter, onTableClick, onTableChange, onPrinterChoiceChange, bind };
+  return { loadPrinters, readPrinters, showDialog, hideDialog, chosenTemplate, chosenPrinter, onTableClick, onTableChange, onPrinterChoiceChange, renderTemplateChoices, bind };
 }

@@ -27,6 +27,8 @@ export interface TemplateListOptions {
   showMacDialog(options?: MacDialogOptions): Promise<boolean>;
   showMessageDialog(title: string, message: string): Promise<void>;
   renderShopTemplateBindings(): void;
+  /** The other choices of a template (the print settings) follow the list. */
+  renderOtherTemplateChoices?(): void;
   /** Opens the designer on a template (the designer's own module). */
   openTemplateDesigner?(template: PrintTemplate): void;
   /** A deleted template's local designer copy goes with it: nothing can open it again. */
@@ -117,6 +119,7 @@ export function createTemplateList(options: TemplateListOptions): TemplateList {
 
   function renderTemplates(): void {
     options.renderShopTemplateBindings();
+    options.renderOtherTemplateChoices?.();
     const body = els.templatesTableBody;
     if (!body) return;
     const list = templates().filter(isRecord);

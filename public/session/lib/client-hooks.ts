@@ -70,6 +70,8 @@ export interface PageHooks extends ClientHooks, StartupHooks {
   recordPrintWorkerState?(phase: string, detail?: Record<string, unknown>): void;
   reconcilePrintReceipts?(userId: string, token: string): unknown;
   loadPrinters?(): unknown;
+  /** The print settings' template choices follow the page's template list. */
+  renderPrintTemplateChoices?(): void;
   // print templates
   openTemplateDesigner?(template: unknown): void;
   // buyer nicknames

@@ -87,6 +87,7 @@ export function wireScreens(ctx: PageContext, monitoring: ShopsAndOrders, printi
   if (!printers) return;
   printers.bind();
   hooks.loadPrinters = () => printers.loadPrinters();
+  hooks.renderPrintTemplateChoices = () => printers.renderTemplateChoices();
 
   const settingsScreen = pageGlobal(() => VnlPrintSettingsScreen)?.create({
     state,

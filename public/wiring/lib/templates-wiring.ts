@@ -72,6 +72,7 @@ export function wireTemplates(ctx: PageContext): Templates {
     showMacDialog: (options) => dialogs.showMacDialog(options),
     showMessageDialog: (title, message) => dialogs.showMessageDialog(title, message),
     renderShopTemplateBindings: () => bindings.renderShopTemplateBindings(),
+    renderOtherTemplateChoices: () => hooks.renderPrintTemplateChoices?.(),
     openTemplateDesigner,
     forgetTemplateLocally: (templateId) => ensureDesigner()?.forgetDesignerSchemaLocally(templateId),
     isWorker,
