@@ -15,7 +15,7 @@ import { DURABLE_PAGE_STORAGE_FILE } from '../../desktop/shell/durable-page-stor
 import { callService, startTestService, type LocalService } from './local-service.ts';
 import { waitFor } from './page-host.ts';
 import { startSecretService, type SecretServiceSession } from './secret-service.ts';
-import { killBrowsersUnder, startRoadClient, type RoadClient } from './road-client.ts';
+import { browsersUnder, killBrowsersUnder, startRoadClient, type RoadClient } from './road-client.ts';
 import { CUPS_JOB_COMPLETED, ROAD_PRINTER, watchRoadSpool, type RoadSpool } from './road-spool.ts';
 
 export const ROAD_STEPS = [
@@ -138,6 +138,11 @@ export interface RoadRunOptions {
   settleMs?: number;
   /** false: the shell's durable page storage switched off (a control run). */
   durablePageStorage?: boolean;
+  /**
+   * With the host kill: the browser is frozen first, so it outlives its host, and let go as the
+   * next start launches its own browser on the same profile.
+   */
+  orphanBrowser?: boolean;
 }
 
 export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Promise<RoadRunResult> {
@@ -227,8 +232,10 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
       client.release();
       for (const fault of faults) fault.remove();
     } else {
-      if (options.crash === 'host') await client.killHost();
-      else {
+      if (options.crash === 'host') {
+        if (options.orphanBrowser) process.kill(-client.browserPid, 'SIGSTOP');
+        await client.killHost();
+      } else {
         const killAt = lastDurableWrite(client.userDataDir) + BROWSER_KILL_AFTER_MS[options.crash]!;
         await sleep(Math.max(0, killAt - Date.now()));
         await client.killBrowser();
@@ -236,7 +243,20 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
       note(`${options.crash === 'host' ? 'host' : 'browser'} killed`);
       noteSteps(client);
       for (const fault of faults) fault.remove();
-      client = await start();
+      const orphan = options.orphanBrowser ? client.browserPid : null;
+      const restarting = start();
+      restarting.catch(() => {}); // awaited below
+      if (orphan !== null) {
+        // The orphan wakes while the new browser starts: alive, it would take over the new start.
+        await waitFor('the next browser', () => browsersUnder(home).some((b) => b.group !== orphan), 60_000).catch(() => undefined);
+        try {
+          process.kill(-orphan, 'SIGCONT');
+          note('the orphaned browser woke as the next one started');
+        } catch {
+          note('the orphaned browser was gone when the next one started');
+        }
+      }
+      client = await restarting;
       note('client started again');
     }
 
