@@ -1,5 +1,5 @@
 // The print road's crash harness with more seeds and orders than `npm test` runs: every step of
-// the road, every way of crashing the client, seeds 1-5 (VNL_ROAD_SEEDS="1-20" for others), five
+// the road, every way of crashing the client, seeds 3-6 (VNL_ROAD_SEEDS="1-20" for others), five
 // orders a run. Prints, per way of crashing, how every order ended and how long the client took to
 // settle, and a control without the shell's durable page storage; exits 1 on any order printed
 // twice, retried after its print call, reported without a label or vanished.
@@ -8,7 +8,8 @@ import { CRASH_KINDS, expectedTarget, ROAD_STEPS, runRoad, startRoadFixture, typ
 import { roadSeeds } from '../test/harness/road-suite.ts';
 
 const quick = process.env.VNL_BENCH_QUICK === '1';
-const seeds = roadSeeds(quick ? [1, 2] : [1, 2, 3, 4, 5]);
+// Seeds other than npm test's 1 and 2.
+const seeds = roadSeeds(quick ? [3, 4] : [3, 4, 5, 6]);
 const ORDERS = quick ? 3 : 5;
 const AT_ONCE = 6;
 
@@ -42,6 +43,8 @@ try {
     const orders = runs.flatMap((r) => r.result.orders);
     const count = (verdict: string): number => orders.filter((o) => o.verdict === verdict).length;
     const bad = orders.length - count('printed') - count('held');
+    // Printed, and yet a receipt asks a person to check it: no harm to the paper, a needless look.
+    const alsoHeld = orders.filter((o) => o.verdict === 'printed' && o.receipts.includes('uncertain')).length;
     const offTarget = runs.filter(({ step, result }) => {
       const expected = expectedTarget(step, crash);
       return result.target.verdict !== expected.verdict || result.target.spooled !== expected.spooled;
@@ -50,7 +53,8 @@ try {
     console.log(
       `${`road crash, ${crash}`.padEnd(48)} runs ${runs.length}  orders ${orders.length}  printed ${count('printed')}  held ${count('held')}` +
         `  twice ${count('printed twice')}  retried ${count('retried after its print call')}` +
-        `  unreported ${count('reported printed without a spooled job')}  vanished ${count('vanished')}  held order off its step ${offTarget}`,
+        `  unreported ${count('reported printed without a spooled job')}  vanished ${count('vanished')}  held order off its step ${offTarget}` +
+        `  printed yet left to check ${alsoHeld}`,
     );
     report(`road crash, ${crash}: restart to settled`, runs.map((r) => r.result.settleMs).filter(Number.isFinite), 'ms');
   }
