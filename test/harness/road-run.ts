@@ -95,6 +95,8 @@ export interface RoadFixture {
   keyring: SecretServiceSession;
   spool: RoadSpool;
   label: { width: number; height: number };
+  /** Every order the runs made; their labels are deleted at the end. */
+  orderIds: Set<string>;
   close(): Promise<void>;
 }
 
@@ -102,14 +104,18 @@ export interface RoadFixture {
 export async function startRoadFixture(label: { width: number; height: number }): Promise<RoadFixture> {
   const service = await startTestService({});
   const keyring = await startSecretService();
+  const spool = watchRoadSpool(label);
+  const orderIds = new Set<string>();
   return {
     service,
     keyring,
-    spool: watchRoadSpool(label),
+    spool,
     label,
+    orderIds,
     async close() {
       await keyring.stop();
       await service.close();
+      await spool.removeLabelsOf(orderIds);
     },
   };
 }
@@ -199,6 +205,7 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
     // The orders, one by one; one of them is held at the step.
     const runDigits = String(Number.parseInt(randomBytes(6).toString('hex'), 16)).padStart(15, '0').slice(-14);
     const orderIds = Array.from({ length: count }, (_, i) => `${runDigits}${String(i).padStart(2, '0')}`);
+    for (const id of orderIds) fixture.orderIds.add(id);
     const targetIndex = Math.floor(random() * count);
     const targetOrder = orderIds[targetIndex]!;
     const hostStep = HOST_STEP[options.step];
@@ -311,7 +318,9 @@ function jobOfOrder(service: LocalService, userId: string, orderId: string): Pri
 }
 
 const SETTLED = new Set(['printed', 'held', 'failed', 'blocked']);
-const DUE = new Set(['submitting', 'submitted', 'not_submitted']);
+const UNREADABLE = '(page storage unreadable)';
+// Receipts reconciliation still has to report; storage that could not be read may hold some.
+const DUE = new Set(['submitting', 'submitted', 'not_submitted', UNREADABLE]);
 const isDue = (phase: string): boolean => DUE.has(phase);
 
 /** The journals of the host's print attempts, per job: how many reached their mark. */
@@ -374,7 +383,7 @@ async function outcomesOf(fixture: RoadFixture, client: RoadClient, userId: stri
       spooled: jobs.length,
       cupsJobs: jobs.map((job) => job.jobId).filter((id) => history.get(id) === CUPS_JOB_COMPLETED),
       attemptsPastMark: marks.get(jobId) ?? 0,
-      receipts: stored === null ? ['(page storage unreadable)'] : (receipts.get(jobId) ?? []),
+      receipts: stored === null ? [UNREADABLE] : (receipts.get(jobId) ?? []),
       verdict: 'vanished',
     };
     outcome.verdict = verdictOf(outcome);

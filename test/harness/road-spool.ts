@@ -3,6 +3,7 @@
 // exist and whether they are done; the file cups-pdf wrote for each job says which order it holds
 // (the label's text carries the order id) and, by its paper size, whose test printed it.
 import { execFile } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { createCupsPrinters } from '../../desktop/shell/printers.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './pdf-output.ts';
@@ -29,6 +30,8 @@ export interface RoadSpool {
   jobsOf(orderIds: readonly string[]): Promise<Map<string, SpooledJob[]>>;
   /** The state CUPS's history gives each job id (null: not in the history). */
   historyStates(jobIds: readonly number[]): Promise<Map<number, number | null>>;
+  /** Deletes the printed files of these orders. */
+  removeLabelsOf(orderIds: Iterable<string>): Promise<void>;
 }
 
 /** A watch of the PDF printer for labels of exactly `label` millimetres. */
@@ -78,6 +81,10 @@ export function watchRoadSpool(label: { width: number; height: number }): RoadSp
       const history = await cups.getJobs(ROAD_PRINTER, { whichJobs: 'all', myJobs: true });
       const byId = new Map(history.map((job) => [job.jobId, job.jobState]));
       return new Map(jobIds.map((id) => [id, byId.has(id) ? (byId.get(id) ?? null) : null]));
+    },
+    async removeLabelsOf(orderIds) {
+      const ids = [...orderIds];
+      for (const job of await readNew()) if (ids.some((id) => job.text.includes(id))) await rm(job.file, { force: true });
     },
   };
 }
