@@ -1,6 +1,6 @@
 // The print road's crash harness with more seeds and orders than `npm test` runs: every step of
 // the road, every way of crashing the client, seeds 3-6 (VNL_ROAD_SEEDS="1-20" for others), five
-// orders a run. Prints, per way of crashing, how every order ended and how long the client took to
+// orders a run, six in a burst for the last seed. Prints, per way of crashing, how every order ended and how long the client took to
 // settle, and a control without the shell's durable page storage; exits 1 on any order printed
 // twice, retried after its print call, reported without a label or vanished.
 import { report } from './lib/report.ts';
@@ -8,9 +8,10 @@ import { CRASH_KINDS, expectedTarget, ROAD_STEPS, runRoad, startRoadFixture, typ
 import { roadSeeds } from '../test/harness/road-suite.ts';
 
 const quick = process.env.VNL_BENCH_QUICK === '1';
-// Seeds other than npm test's 1 and 2.
+// Seeds other than npm test's 1 and 2; the last one's orders come in a burst.
 const seeds = roadSeeds(quick ? [3, 4] : [3, 4, 5, 6]);
 const ORDERS = quick ? 3 : 5;
+const burst = (seed: number): { orders: number; maxGapMs: number } | null => (seed === seeds.at(-1) && !quick ? { orders: 6, maxGapMs: 150 } : null);
 const AT_ONCE = 6;
 
 const fixture = await startRoadFixture({ width: 97, height: 145 });
@@ -35,7 +36,7 @@ try {
   const results = new Map<CrashKind, { step: RoadStep; result: RoadRunResult }[]>(CRASH_KINDS.map((kind) => [kind, []]));
   const cases = CRASH_KINDS.flatMap((crash) => ROAD_STEPS.flatMap((step) => seeds.map((seed) => ({ crash, step, seed }))));
   await runAll(cases, async ({ crash, step, seed }) => {
-    const result = await runRoad(fixture, { crash, step, seed, orders: ORDERS });
+    const result = await runRoad(fixture, { crash, step, seed, ...(burst(seed) ?? { orders: ORDERS }) });
     results.get(crash)!.push({ step, result });
   });
 

@@ -140,6 +140,8 @@ export interface RoadRunOptions {
   seed: number;
   /** Orders of the run (3 when absent). */
   orders?: number;
+  /** The longest gap between two orders (1200 ms when absent); the seed picks each gap below it. */
+  maxGapMs?: number;
   /** How long the client may take to settle after its restart. */
   settleMs?: number;
   /** false: the shell's durable page storage switched off (a control run). */
@@ -211,7 +213,7 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
     const hostStep = HOST_STEP[options.step];
     let hold: HoldHandle | null = null;
     for (const [i, id] of orderIds.entries()) {
-      if (i > 0) await sleep(Math.floor(random() * 1200));
+      if (i > 0) await sleep(Math.floor(random() * (options.maxGapMs ?? 1200)));
       if (i === targetIndex && hostStep) client.arm(hostStep, id);
       const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: { shop_id: shopId, id } });
       if (made.status !== 201) throw new Error(`order not made: ${made.status} ${made.text}`);
