@@ -4,4 +4,8 @@
 // on the same user-data folder. Every order ends printed once and reported, or held for a person.
 import { describeRoadCrash } from './harness/road-suite.ts';
 
-describeRoadCrash('the print road, its browser killed 7 s after the last durable write at each step', 'browser-7s', { label: { width: 97, height: 144 } });
+// A third run at a time: each spends its 7 s asleep.
+describeRoadCrash('the print road, its browser killed 7 s after the last durable write at each step', 'browser-7s', {
+  label: { width: 97, height: 144 },
+  limit: 3,
+});

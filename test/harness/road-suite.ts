@@ -1,5 +1,6 @@
 // The crash harness's cases for one way of crashing: every step of the road, with a few seeds
-// (more when VNL_ROAD_SEEDS asks), a few runs at a time, each checked order by order.
+// (more when VNL_ROAD_SEEDS asks), two runs at a time (each is a whole client: the other test
+// files keep their share of the machine), each checked order by order.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { expectedTarget, ROAD_STEPS, runRoad, startRoadFixture, type CrashKind, type RoadFixture, type RoadRunOptions, type RoadRunResult, type RoadStep } from './road-run.ts';
@@ -48,7 +49,7 @@ export function describeRoadCrash(
   crash: CrashKind,
   options: { seeds?: number[]; limit?: number; label: { width: number; height: number }; extra?: (fixture: () => RoadFixture) => void },
 ): void {
-  describe(title, { concurrency: options.limit ?? 3 }, () => {
+  describe(title, { concurrency: options.limit ?? 2 }, () => {
     let fixture: RoadFixture;
     before(async () => {
       fixture = await startRoadFixture(options.label);
