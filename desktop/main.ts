@@ -46,6 +46,7 @@ import { createOfflineServiceCalls } from './offline/offline-service-calls.ts';
 import { createOfflinePrintDocument, createOfflinePrintGate } from './offline/offline-print-document.ts';
 import { createOfflineRoutes } from './offline/offline-routes.ts';
 import { createDesktopRoutes } from './printing/print-routes.ts';
+import type { PrintStepPause } from './printing/print-routes-test-print.ts';
 import { createPrintDocument } from './printing/print-document.ts';
 import { createSilentPrint } from './printing/silent-print.ts';
 import { createPrintSettingsWriter } from './printing/print-settings.ts';
@@ -91,6 +92,8 @@ export interface StartHostOptions {
   };
   /** For tests: the system printers (a stalled spooler, say) and a shorter limit of the automatic and manual print call. */
   printing?: { printers?: ShellPrinters; printCallTimeoutMs?: number };
+  /** Crash tests hold an automatic print at a step to kill the client there; ignored when packaged. */
+  printStepPause?: PrintStepPause;
 }
 
 /** Starts the host; `ready` settles once the main window is open (or this start handed over to the first). */
@@ -432,6 +435,7 @@ export async function startHost(options: StartHostOptions) {
       diagnostics,
       samplePrinterHealth: printerHealth.samplePrinterHealth,
       offlinePrint: offline?.routes ?? null,
+      ...(options.printStepPause && !PACKAGED ? { pauseAt: options.printStepPause } : {}),
     });
     const appProtocol = createAppProtocolHandler({
       publicDir: PUBLIC_DIR,

@@ -22,6 +22,10 @@ import type { PrinterHealthSnapshot } from './printer-target-health.ts';
 export const UPDATE_INSTALLING_MESSAGE = '正在重启更新，已暂停新的打印请求';
 const TRACE_IDS = ['user_id', 'client_id', 'request_id', 'job_id', 'shop_id'] as const;
 
+/** The steps of an automatic print at which a crash test may hold it. */
+export type PrintStep = 'received' | 'preparing' | 'granted' | 'submitting' | 'called' | 'submitted';
+export type PrintStepPause = (step: PrintStep, autoContext: Record<string, unknown>) => Promise<void>;
+
 export interface TestPrintOptions {
   hostState: Pick<HostState, 'activePrintRequests' | 'sessionTokenRevision'>;
   readSessionToken: () => Promise<string>;
@@ -38,6 +42,8 @@ export interface TestPrintOptions {
   clock?: Clock;
   confirmationTimeoutMs?: number;
   grantTimeoutMs?: number;
+  /** Crash tests only: holds an automatic print at a step so the client can be killed right there. */
+  pauseAt?: PrintStepPause;
 }
 
 /** The token of "authorization: Bearer <token>" (the word in any case, blanks after it), else empty. */
@@ -150,14 +156,38 @@ export function createTestPrintRoute(options: TestPrintOptions) {
         });
         const userId = String(autoContext.user_id);
         const jobId = String(autoContext.job_id);
+        const pause = options.pauseAt;
+        const at = async (step: PrintStep): Promise<void> => pause?.(step, autoContext);
+        await at('received');
         result = await options.printExecution.run(
           autoContext,
-          (mark) =>
-            options.printDocument(body, beforeSubmit, request.signal, trace, mark, authorize, {
-              jobFence: () => options.printExecution.jobFence(userId, jobId),
-            }),
+          async (mark) => {
+            await at('preparing');
+            const printed = await options.printDocument(
+              body,
+              beforeSubmit,
+              request.signal,
+              trace,
+              pause
+                ? async () => {
+                    mark();
+                    await at('submitting');
+                  }
+                : mark,
+              pause
+                ? async () => {
+                    await authorize();
+                    await at('granted');
+                  }
+                : authorize,
+              { jobFence: () => options.printExecution.jobFence(userId, jobId) },
+            );
+            await at('called');
+            return printed;
+          },
           { jobFence: true },
         );
+        await at('submitted');
       } else if (body.print_mode === 'manual' && manualContext) {
         result = await options.printExecution.run(manualContext, (mark) => options.printDocument(body, beforeSubmit, request.signal, trace, mark));
       } else {

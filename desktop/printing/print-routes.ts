@@ -16,7 +16,7 @@ import type { PrintExecution } from './print-execution.ts';
 import { readJsonObject } from './print-routes-body.ts';
 import { checkDesktopCaller, foreignCallerError, type ToHostUrl } from './print-routes-caller.ts';
 import { createSettingsRoutes, plainFailure } from './print-routes-settings.ts';
-import { createTestPrintRoute } from './print-routes-test-print.ts';
+import { createTestPrintRoute, type PrintStepPause } from './print-routes-test-print.ts';
 import type { PrintSettings, WritePrintSettings } from './print-settings.ts';
 import type { PrintTarget } from './printer-target.ts';
 import type { PrinterHealthSnapshot } from './printer-target-health.ts';
@@ -55,6 +55,8 @@ export interface DesktopRoutesOptions {
   printerListTimeoutMs?: number;
   confirmationTimeoutMs?: number;
   grantTimeoutMs?: number;
+  /** Crash tests only (see the test-print route). */
+  pauseAt?: PrintStepPause;
 }
 
 /** A request whose body the route could not take: it fails as a whole, nothing was done. */
@@ -94,6 +96,7 @@ export function createDesktopRoutes(options: DesktopRoutesOptions): DesktopRoute
     ...clockOption,
     ...(options.confirmationTimeoutMs !== undefined ? { confirmationTimeoutMs: options.confirmationTimeoutMs } : {}),
     ...(options.grantTimeoutMs !== undefined ? { grantTimeoutMs: options.grantTimeoutMs } : {}),
+    ...(options.pauseAt ? { pauseAt: options.pauseAt } : {}),
   });
 
   async function printDiagnostics(request: AppRequest): Promise<AppReply> {

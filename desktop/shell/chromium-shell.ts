@@ -22,6 +22,7 @@ import { findChromium, launchBrowser, PROFILE_IN_USE_EXIT_CODE, type BrowserProc
 import { createBridgeHost } from './bridge.ts';
 import { createWindowManager, type WindowManager } from './windows.ts';
 import { createDurablePageStorage, DURABLE_PAGE_STORAGE_FILE } from './durable-page-storage.ts';
+import { endOrphanedBrowser } from './orphaned-browser.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -124,6 +125,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let browser: BrowserProcess | null = null;
   let windows: WindowManager | null = null;
   let shuttingDown = false;
+  let lockHeld = false;
   const bridge = createBridgeHost({
     delivery: { deliver: (window, context, expression) => windows?.deliver(window, context, expression) ?? Promise.resolve(false) },
     onError,
@@ -155,6 +157,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     const profileDir = join(options.userDataDir, 'chromium');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    // With the lock held, a browser still on the profile is a dead host's: it would take this start over.
+    if (lockHeld) await endOrphanedBrowser({ profileDir });
     const args = browserFlags({
       profileDir,
       headless,
@@ -217,7 +221,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     packaged: options.packaged,
     userDataDir: options.userDataDir,
     clock,
-    acquireLock: () => acquireSingleInstance({ userDataDir: options.userDataDir, argv: options.argv ?? process.argv }),
+    acquireLock: async () => {
+      const held = await acquireSingleInstance({ userDataDir: options.userDataDir, argv: options.argv ?? process.argv });
+      lockHeld = held.primary;
+      return held;
+    },
     start,
     closeWindows: async () => {
       await windows?.closeAll();
