@@ -16,6 +16,7 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
     '--disable-sync',
     '--disable-background-timer-throttling',
     '--autoplay-policy=no-user-gesture-required',
+    '--js-flags=--no-compilation-cache',
     '--ignore-certificate-errors-spki-list=abc=',
     '--headless',
   ]) {

@@ -36,6 +36,12 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-background-timer-throttling',
     // The new-order tone plays from an event, never from a click: without this, Web Audio stays suspended.
     '--autoplay-policy=no-user-gesture-required',
+    // Every bridge reply and notice, print confirmation and label document reaches a page as CDP
+    // source text of its own (call arguments too are compiled), and V8's compilation cache keeps
+    // each such text with its compiled code for as long as the page lives: tens of KB per printed
+    // order in the worker, the main page and the print windows. The pages run no eval of their
+    // own and load their scripts once, so the cache buys them nothing.
+    '--js-flags=--no-compilation-cache',
     `--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${pac}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
   ];

@@ -300,6 +300,14 @@ test('the host log copy carries ids, timings and flags only, and is sent only in
   assert.equal(signals[0]!.aborted, false);
   await stuck.clock.advance(1);
   assert.equal(signals[0]!.aborted, true, 'a host copy that hangs is given up after 1500 ms');
+
+  // A reply left unread keeps its request open in Chromium for the page's lifetime.
+  const replies: Response[] = [];
+  const answered = harness({ hostFetch: async () => replies[replies.push(new Response('{"ok":true}')) - 1] });
+  answered.diagnostics.recordPrintWorkerState('claim');
+  answered.diagnostics.recordPrintWorkerState('claimed', { context: order });
+  await answered.clock.settle();
+  assert.deepEqual(replies.map((reply) => reply.bodyUsed), [true, true], 'every host log reply is read to its end');
 });
 
 test('the interface window hands its records to the worker and queues nothing itself', () => {

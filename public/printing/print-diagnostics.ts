@@ -233,8 +233,8 @@ export function create(options: PrintDiagnosticsOptions): PrintDiagnostics {
     body.manual_busy = Boolean(state.manualPrintBusy);
     body.monitor_active = state.monitorLease?.active === true;
     const send = options.hostFetch ?? ((path: string, init: RequestInit) => globalThis.fetch(path, init));
-    withDeadline(timers, HOST_LOG_DEADLINE_MS, (signal) =>
-      Promise.resolve(send(HOST_LOG_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal })),
+    withDeadline(timers, HOST_LOG_DEADLINE_MS, async (signal) =>
+      readToEnd(await send(HOST_LOG_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal })),
     ).then(undefined, () => {});
   }
 
@@ -263,6 +263,14 @@ export function create(options: PrintDiagnosticsOptions): PrintDiagnostics {
     },
     endJobStage,
   };
+}
+
+/**
+ * Reads a reply that nobody needs to its end: Chromium keeps a request whose body is never read
+ * open, with its buffers, for as long as the page lives, and the host log is copied at every step.
+ */
+async function readToEnd(reply: unknown): Promise<void> {
+  if (isRecord(reply) && typeof reply.arrayBuffer === 'function') await (reply as { arrayBuffer(): Promise<unknown> }).arrayBuffer();
 }
 
 /** The detail as a message can carry it to the worker: the context's ids and the plain fields. */

@@ -1,0 +1,251 @@
+// What the client keeps per printed order over a long day: the real client (host, worker page,
+// main page, print windows) signed in with the demo account prints bursts of orders from the local
+// service (in its own process); after each burst has been reported and the client has idled, the
+// garbage-collected JS heaps of the worker, the main page and the print windows, the main page's
+// element count, the browser's memory and the host's heap are read, and their growth per 1,000
+// printed orders (from the first burst on) is the figure. The browser is started through a small
+// wrapper that adds `--expose-gc` to its JavaScript flags and asks for precise memory figures, so
+// the pages can collect before they are read. Printing goes through Chromium's PDF rendering to a
+// stand-in spooler that accepts every job, so CUPS is not needed and nothing is queued. The main
+// page draws one table row (18 elements) per order of its orders view, up to the view's bound, so
+// its elements and some of its heap grow by design.
+import { fork, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { startHost } from '../desktop/main.ts';
+import { findChromium } from '../desktop/shell/browser-process.ts';
+import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
+import type { OsIntegration, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
+import { seedDemoShopPrinting, startDemoOrders } from '../local-service/demo-shop.ts';
+import { startLocalService } from '../local-service/local-service.ts';
+import { printJobLedgers } from '../local-service/print-jobs.ts';
+import { signInThroughForm, waitFor } from '../test/harness/page-host.ts';
+import { startSecretService } from '../test/harness/secret-service.ts';
+import { treePssMiB } from './lib/process-memory.ts';
+
+const ROUNDS = Number(process.env.VNL_BENCH_MEMORY_ROUNDS ?? 3);
+const BURST = Number(process.env.VNL_BENCH_MEMORY_BURST ?? 300);
+const IDLE_MS = Number(process.env.VNL_BENCH_MEMORY_IDLE_MS ?? 5000);
+const PRINTER = 'Vornalee_Bench_Memory';
+
+// ---- the service process
+
+interface ServiceReply {
+  id: number;
+  [field: string]: unknown;
+}
+
+async function runService(): Promise<void> {
+  const service = await startLocalService({ port: 0, requestLogLimit: 100, onInternalError: (error) => console.error('local service:', error) });
+  await seedDemoShopPrinting(service);
+  const orders = startDemoOrders(service, { everyMs: 0 });
+  const send = (reply: ServiceReply): void => void process.send!(reply);
+  process.on('message', (message: { id: number; op: string; count?: number }) => {
+    void (async () => {
+      if (message.op === 'burst') {
+        const orderIds = await Promise.all(Array.from({ length: message.count! }, () => orders.create()));
+        send({ id: message.id, orderIds });
+      } else if (message.op === 'settled') {
+        const jobs = printJobLedgers(service.state.data, service.demo.userId);
+        send({ id: message.id, printed: jobs.filter((l) => l.successes > 0).length, failed: jobs.filter((l) => l.successes === 0 && l.failures > 0).length, jobs: jobs.length });
+      } else if (message.op === 'sessions') {
+        const open = Object.values(service.state.data.print_jobs.sessions).filter((s) => s.user_id === service.demo.userId && !s.ended);
+        send({ id: message.id, count: open.length });
+      } else if (message.op === 'stop') {
+        await service.close();
+        send({ id: message.id });
+        process.exit(0);
+      }
+    })().catch((error: unknown) => send({ id: message.id, error: String(error) }));
+  });
+  send({ id: 0, origin: service.origin, account: service.demo.account, password: service.demo.password });
+}
+
+async function forkService(): Promise<{ child: ChildProcess; origin: string; account: string; password: string; call<T>(op: string, fields?: Record<string, unknown>): Promise<T> }> {
+  const child = fork(new URL(import.meta.url).pathname, ['--service'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting = new Map<number, (reply: ServiceReply) => void>();
+  let nextId = 1;
+  const first = new Promise<ServiceReply>((resolve, reject) => {
+    waiting.set(0, resolve);
+    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
+  });
+  child.on('message', (reply: ServiceReply) => {
+    const resolve = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    resolve?.(reply);
+  });
+  const hello = await first;
+  const call = <T>(op: string, fields: Record<string, unknown> = {}): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (reply) => (reply.error ? reject(new Error(String(reply.error))) : resolve(reply as T)));
+      child.send({ id, op, ...fields });
+    });
+  return { child, origin: String(hello.origin), account: String(hello.account), password: String(hello.password), call };
+}
+
+// ---- the client
+
+const quietOs: OsIntegration = {
+  openExternal: async () => undefined,
+  showItemInFolder: async () => undefined,
+  registerDeepLinkScheme: async () => undefined,
+  desktopFolder: () => tmpdir(),
+};
+
+/** A spooler that accepts every job at once. */
+function acceptingPrinters(): ShellPrinters {
+  let jobId = 0;
+  return {
+    list: async () => [{ name: PRINTER, displayName: PRINTER, description: '', status: 0, isDefault: true, options: {} }],
+    submitPdf: async () => ({ ok: true, jobId: ++jobId }),
+    getJobs: async () => [],
+    cancelJob: async () => undefined,
+  };
+}
+
+interface Reading {
+  printed: number;
+  workerHeap: number;
+  mainHeap: number;
+  mainElements: number;
+  /** All print windows together. */
+  printHeap: number;
+  printWindows: number;
+  hostHeap: number;
+  /** Proportional set size of the browser's whole process tree (native page memory included). */
+  browserPss: number;
+}
+
+setFlagsFromString('--expose-gc');
+const nodeGc = runInNewContext('gc') as () => void;
+
+/** The page's JS heap after two full collections, in bytes. */
+const pageHeap = (window: ShellWindow): Promise<number> =>
+  window.evaluate<number>('(async () => { gc(); await new Promise((r) => setTimeout(r, 50)); gc(); return performance.memory.usedJSHeapSize; })()');
+
+async function road(): Promise<Reading[]> {
+  const service = await forkService();
+  const secrets = await startSecretService();
+  const home = mkdtempSync(join(tmpdir(), 'vnl-bench-memory-'));
+  const wrapper = join(home, 'chromium-gc');
+  // The wrapper adds its flags to the JavaScript flags the shell passes (the last --js-flags would win).
+  writeFileSync(
+    wrapper,
+    [
+      '#!/bin/sh',
+      'js="--expose-gc"',
+      'n=$#',
+      'while [ "$n" -gt 0 ]; do a=$1; shift; n=$((n - 1)); case "$a" in --js-flags=*) js="$js ${a#--js-flags=}";; *) set -- "$@" "$a";; esac; done',
+      `exec ${JSON.stringify(findChromium(process.env))} "--js-flags=$js" --enable-precise-memory-info "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(wrapper, 0o755);
+  // The shell finds the browser through this process's environment.
+  process.env.VNL_CHROMIUM = wrapper;
+  const printers = acceptingPrinters();
+  const exits: number[] = [];
+  const host = await startHost({
+    env: { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home },
+    argv: ['node', 'desktop/main.ts'],
+    shell: {
+      os: quietOs,
+      handleSignals: false,
+      secureStorage: createSecureStorage({
+        service: 'vornalee-bench-memory',
+        account: 'secure-storage-key',
+        probeTimeoutMs: 10_000,
+        keyring: createSecretServiceKeyring({ env: secrets.env }),
+      }),
+    },
+    printing: { printers },
+    onExit: (code) => exits.push(code),
+  });
+  const settled = (): Promise<{ printed: number; failed: number; jobs: number }> => service.call('settled');
+  try {
+    await host.ready;
+    const main = host.hostState.mainWindow!;
+    await waitFor('the main page', () => main.evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
+    const saved = await main.evaluate<number>(`fetch('/desktop/print-settings', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ printerName: ${JSON.stringify(PRINTER)}, autoPrint: true, silent: true }),
+    }).then((reply) => reply.status)`);
+    if (saved !== 200) throw new Error(`print settings refused (${saved})`);
+    await signInThroughForm(main, service.account, service.password);
+    await waitFor('the worker to hold an automatic print session', async () => (await service.call<{ count: number }>('sessions')).count > 0, 60_000);
+    const worker = await waitFor('the worker window', () => host.backgroundPrintHost.getWorker());
+
+    const printWindowsHeap = async (): Promise<{ printHeap: number; printWindows: number }> => {
+      const windows = host.shell.windows.all().filter((w) => w.role === 'print' && !w.isDestroyed());
+      const heaps = await Promise.all(windows.map((w) => pageHeap(w).catch(() => 0)));
+      return { printHeap: heaps.reduce((a, b) => a + b, 0), printWindows: windows.length };
+    };
+    const read = async (): Promise<Reading> => {
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      nodeGc();
+      nodeGc();
+      return {
+        printed: (await settled()).printed,
+        workerHeap: await pageHeap(worker),
+        mainHeap: await pageHeap(main),
+        mainElements: await main.evaluate<number>('document.getElementsByTagName("*").length'),
+        ...(await printWindowsHeap()),
+        hostHeap: process.memoryUsage().heapUsed,
+        browserPss: treePssMiB(host.shell.browserPid()!) * 1024 * 1024,
+      };
+    };
+    const readings = [await read()];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const before = await settled();
+      await service.call('burst', { count: BURST });
+      await waitFor(`burst ${round + 1} reported`, async () => {
+        const now = await settled();
+        return now.printed + now.failed >= before.printed + before.failed + BURST;
+      }, 20 * 60_000);
+      const reading = await read();
+      readings.push(reading);
+      console.log(`  after burst ${round + 1}: ${reading.printed} printed, worker heap ${mib(reading.workerHeap)} MiB, main heap ${mib(reading.mainHeap)} MiB, main elements ${reading.mainElements}, ${reading.printWindows} print windows ${mib(reading.printHeap)} MiB, host heap ${mib(reading.hostHeap)} MiB, browser PSS ${mib(reading.browserPss)} MiB`);
+    }
+    const end = await settled();
+    if (end.failed > 0) console.log(`worker-memory: ${end.failed} of ${end.jobs} jobs reported failed`);
+    return readings;
+  } finally {
+    host.shell.app.quit();
+    await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
+    await service.call('stop').catch(() => undefined);
+    service.child.kill();
+    await secrets.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+
+/** Growth per 1,000 printed orders from the first burst on (the first reading also holds the warm-up). */
+function perThousand(readings: Reading[], pick: (r: Reading) => number): number {
+  const from = readings[1]!;
+  const to = readings.at(-1)!;
+  const orders = to.printed - from.printed;
+  return orders > 0 ? ((pick(to) - pick(from)) / orders) * 1000 : Number.NaN;
+}
+
+if (process.argv[2] === '--service') {
+  await runService();
+} else {
+  const readings = await road();
+  const line = (name: string, value: string): void => console.log(`${name.padEnd(48)} ${value}`);
+  const first = readings[0]!;
+  const last = readings.at(-1)!;
+  line(`worker heap, signed in -> ${last.printed} printed`, `${mib(first.workerHeap)} -> ${mib(last.workerHeap)} MiB`);
+  line('worker heap per 1,000 orders printed', `${(perThousand(readings, (r) => r.workerHeap) / 1024).toFixed(0)} KiB`);
+  line(`main page heap, signed in -> ${last.printed} printed`, `${mib(first.mainHeap)} -> ${mib(last.mainHeap)} MiB`);
+  line('main page heap per 1,000 orders printed', `${(perThousand(readings, (r) => r.mainHeap) / 1024).toFixed(0)} KiB`);
+  line('main page elements per 1,000 orders printed', `${perThousand(readings, (r) => r.mainElements).toFixed(0)}`);
+  line('print windows heap per 1,000 orders printed', `${(perThousand(readings, (r) => r.printHeap) / 1024).toFixed(0)} KiB`);
+  line('browser PSS per 1,000 orders printed', `${(perThousand(readings, (r) => r.browserPss) / 1024).toFixed(0)} KiB`);
+  line('host heap per 1,000 orders printed', `${(perThousand(readings, (r) => r.hostHeap) / 1024).toFixed(0)} KiB`);
+}
