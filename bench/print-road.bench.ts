@@ -6,7 +6,6 @@
 // the same label alone (the host's print path over a bare shell, without service, pages or
 // journal), and the ratio. Jobs go to the never-completing queue and each is cancelled as soon as
 // CUPS has accepted it, so nothing is printed and the scheduler's job limit is never reached.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +23,8 @@ import { createPrintRig, startPrintShell } from '../test/harness/print-shell.ts'
 import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssMiB } from './lib/process-memory.ts';
 import { report } from './lib/report.ts';
+import { forkService, type ServiceReply } from './lib/service-process.ts';
+
 
 const QUEUE = 'Vornalee_Hold';
 const ONE_BY_ONE = Number(process.env.VNL_BENCH_ROAD_ORDERS ?? 200);
@@ -37,11 +38,6 @@ const LOOP_INTERVAL_MS = 3000;
 const now = (): number => performance.timeOrigin + performance.now();
 
 // ---- the service process
-
-interface ServiceReply {
-  id: number;
-  [field: string]: unknown;
-}
 
 async function runService(): Promise<void> {
   const service = await startLocalService({ port: 0, requestLogLimit: 100, onInternalError: (error) => console.error('local service:', error) });
@@ -74,36 +70,6 @@ async function runService(): Promise<void> {
     })().catch((error: unknown) => send({ id: message.id, error: String(error) }));
   });
   send({ id: 0, origin: service.origin, account: service.demo.account, password: service.demo.password });
-}
-
-interface ServiceProcess {
-  origin: string;
-  account: string;
-  password: string;
-  call<T = ServiceReply>(op: string, fields?: Record<string, unknown>): Promise<T>;
-}
-
-async function forkService(): Promise<{ child: ChildProcess; service: ServiceProcess }> {
-  const child = fork(new URL(import.meta.url).pathname, ['--service'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting = new Map<number, (reply: ServiceReply) => void>();
-  let nextId = 1;
-  const first = new Promise<ServiceReply>((resolve, reject) => {
-    waiting.set(0, resolve);
-    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
-  });
-  child.on('message', (reply: ServiceReply) => {
-    const resolve = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    resolve?.(reply);
-  });
-  const hello = await first;
-  const call = <T>(op: string, fields: Record<string, unknown> = {}): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, (reply) => (reply.error ? reject(new Error(String(reply.error))) : resolve(reply as T)));
-      child.send({ id, op, ...fields });
-    });
-  return { child, service: { origin: String(hello.origin), account: String(hello.account), password: String(hello.password), call } };
 }
 
 // ---- figures
@@ -230,7 +196,7 @@ interface LedgerRow {
 }
 
 async function road(): Promise<RoadFigures & { duplicates: number; lost: number; spooled: number; confirmed: number; detail: string }> {
-  const { child, service } = await forkService();
+  const { child, service } = await forkService(import.meta.url);
   const secrets = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-bench-road-'));
   const spool = cancellingSpooler(createCupsPrinters());

@@ -9,7 +9,6 @@
 // stand-in spooler that accepts every job, so CUPS is not needed and nothing is queued. The main
 // page draws one table row (18 elements) per order of its orders view, up to the view's bound, so
 // its elements and some of its heap grow by design.
-import { fork, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +24,8 @@ import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { signInThroughForm, waitFor } from '../test/harness/page-host.ts';
 import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssMiB } from './lib/process-memory.ts';
+import { forkService, type ServiceReply } from './lib/service-process.ts';
+
 
 const ROUNDS = Number(process.env.VNL_BENCH_MEMORY_ROUNDS ?? 3);
 const BURST = Number(process.env.VNL_BENCH_MEMORY_BURST ?? 300);
@@ -32,11 +33,6 @@ const IDLE_MS = Number(process.env.VNL_BENCH_MEMORY_IDLE_MS ?? 5000);
 const PRINTER = 'Vornalee_Bench_Memory';
 
 // ---- the service process
-
-interface ServiceReply {
-  id: number;
-  [field: string]: unknown;
-}
 
 async function runService(): Promise<void> {
   const service = await startLocalService({ port: 0, requestLogLimit: 100, onInternalError: (error) => console.error('local service:', error) });
@@ -62,29 +58,6 @@ async function runService(): Promise<void> {
     })().catch((error: unknown) => send({ id: message.id, error: String(error) }));
   });
   send({ id: 0, origin: service.origin, account: service.demo.account, password: service.demo.password });
-}
-
-async function forkService(): Promise<{ child: ChildProcess; origin: string; account: string; password: string; call<T>(op: string, fields?: Record<string, unknown>): Promise<T> }> {
-  const child = fork(new URL(import.meta.url).pathname, ['--service'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting = new Map<number, (reply: ServiceReply) => void>();
-  let nextId = 1;
-  const first = new Promise<ServiceReply>((resolve, reject) => {
-    waiting.set(0, resolve);
-    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
-  });
-  child.on('message', (reply: ServiceReply) => {
-    const resolve = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    resolve?.(reply);
-  });
-  const hello = await first;
-  const call = <T>(op: string, fields: Record<string, unknown> = {}): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, (reply) => (reply.error ? reject(new Error(String(reply.error))) : resolve(reply as T)));
-      child.send({ id, op, ...fields });
-    });
-  return { child, origin: String(hello.origin), account: String(hello.account), password: String(hello.password), call };
 }
 
 // ---- the client
@@ -128,7 +101,7 @@ const pageHeap = (window: ShellWindow): Promise<number> =>
   window.evaluate<number>('(async () => { gc(); await new Promise((r) => setTimeout(r, 50)); gc(); return performance.memory.usedJSHeapSize; })()');
 
 async function road(): Promise<Reading[]> {
-  const service = await forkService();
+  const { child: serviceChild, service } = await forkService(import.meta.url);
   const secrets = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-bench-memory-'));
   const wrapper = join(home, 'chromium-gc');
@@ -217,7 +190,7 @@ async function road(): Promise<Reading[]> {
     host.shell.app.quit();
     await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
     await service.call('stop').catch(() => undefined);
-    service.child.kill();
+    serviceChild.kill();
     await secrets.stop();
     rmSync(home, { recursive: true, force: true });
   }

@@ -10,7 +10,7 @@ import type { EventHub } from '../local-service/event-hub.ts';
 import { createOrderPrintJob, printJobLedgers, type PrintJobLedger } from '../local-service/print-jobs.ts';
 import { addOrder, publishOrder } from '../local-service/shop-records.ts';
 import { callService, startTestService, type LocalService } from './harness/local-service.ts';
-import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { pageActions, startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
 const SELLER = { account: 'query_seller', password: 'Query-Pass-1', id: 'user-query-seller', token: 'tok-query-seller' };
@@ -65,29 +65,8 @@ after(async () => {
 
 const main = () => page.main();
 const text = (expression: string) => main().evaluate<string>(expression);
-const shown = (selector: string) => main().evaluate<boolean>(`!document.querySelector(${JSON.stringify(selector)}).classList.contains('hidden')`);
+const { click, fill, shown } = pageActions(main);
 
-async function click(selector: string): Promise<void> {
-  const done = await main().evaluate<boolean>(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return false;
-    element.click();
-    return true;
-  })()`);
-  assert.ok(done, `no ${selector}`);
-}
-
-async function fill(selector: string, value: string): Promise<void> {
-  const done = await main().evaluate<boolean>(`(() => {
-    const field = document.querySelector(${JSON.stringify(selector)});
-    if (!field) return false;
-    field.value = ${JSON.stringify(value)};
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    field.dispatchEvent(new Event('change', { bubbles: true }));
-    return true;
-  })()`);
-  assert.ok(done, `no ${selector}`);
-}
 
 const shownOrderIds = () => main().evaluate<string[]>(`[...document.querySelectorAll('#ordersBody td.order-orderId')].map((td) => td.textContent.trim())`);
 

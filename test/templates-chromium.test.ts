@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { printJobLedgers, type PrintJobLedger } from '../local-service/print-jobs.ts';
 import { callService, startTestService, type LocalService } from './harness/local-service.ts';
-import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { pageActions, startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts';
 
 const SELLER = { account: 'template_seller', password: 'Template-Pass-1', id: 'user-template-seller' };
@@ -42,32 +42,7 @@ after(async () => {
 
 const main = () => page.main();
 const text = (expression: string) => main().evaluate<string>(expression);
-
-/** Clicks an element of the main window, as the seller's click does (its handlers run). */
-async function click(selector: string): Promise<void> {
-  const done = await main().evaluate<boolean>(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return false;
-    element.click();
-    return true;
-  })()`);
-  assert.ok(done, `no ${selector}`);
-}
-
-/** Sets a field's value and tells its listeners, as typing or choosing does. */
-async function fill(selector: string, value: string): Promise<void> {
-  const done = await main().evaluate<boolean>(`(() => {
-    const field = document.querySelector(${JSON.stringify(selector)});
-    if (!field) return false;
-    field.value = ${JSON.stringify(value)};
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    field.dispatchEvent(new Event('change', { bubbles: true }));
-    return true;
-  })()`);
-  assert.ok(done, `no ${selector}`);
-}
-
-const shown = (selector: string) => main().evaluate<boolean>(`!document.querySelector(${JSON.stringify(selector)}).classList.contains('hidden')`);
+const { click, fill, shown } = pageActions(main);
 
 const bindingRow = (shopId: string) => `#shopTemplateBindingsBody tr[data-shop-id="${shopId}"]`;
 

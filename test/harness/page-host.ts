@@ -182,3 +182,34 @@ export async function signInThroughForm(main: ShellWindow, account: string, pass
   })()`);
   await waitFor('the signed-in client', () => main.evaluate<boolean>(`!document.getElementById('appView').classList.contains('hidden')`));
 }
+
+/** A seller's actions on a page window: clicks and typing run the page's own handlers. */
+export function pageActions(window: () => ShellWindow) {
+  return {
+    /** Clicks an element, as the seller's click does. */
+    async click(selector: string): Promise<void> {
+      const done = await window().evaluate<boolean>(`(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        if (!element) return false;
+        element.click();
+        return true;
+      })()`);
+      if (!done) throw new Error(`no ${selector}`);
+    },
+    /** Sets a field's value and tells its listeners, as typing or choosing does. */
+    async fill(selector: string, value: string): Promise<void> {
+      const done = await window().evaluate<boolean>(`(() => {
+        const field = document.querySelector(${JSON.stringify(selector)});
+        if (!field) return false;
+        field.value = ${JSON.stringify(value)};
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        field.dispatchEvent(new Event('change', { bubbles: true }));
+        return true;
+      })()`);
+      if (!done) throw new Error(`no ${selector}`);
+    },
+    /** True when the element is there and not hidden by the page's "hidden" class. */
+    shown: (selector: string): Promise<boolean> =>
+      window().evaluate<boolean>(`!document.querySelector(${JSON.stringify(selector)}).classList.contains('hidden')`),
+  };
+}
