@@ -18,11 +18,12 @@ import { startLocalService } from '../local-service/local-service.ts';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { sampleOrder, type ShopConnectionRecord } from '../local-service/shop-records.ts';
 import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
-import { signInThroughForm, waitFor } from '../test/harness/page-host.ts';
+import { waitFor } from '../test/harness/page-host.ts';
 import { createPrintRig, startPrintShell } from '../test/harness/print-shell.ts';
 import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssMiB } from './lib/process-memory.ts';
 import { report } from './lib/report.ts';
+import { startAutomaticPrinting } from './lib/automatic-printing.ts';
 import { forkService, type ServiceReply } from './lib/service-process.ts';
 
 
@@ -224,17 +225,7 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
       return rows.length === orderIds.length && rows.every((r) => r.successes + r.failures > 0) ? rows : null;
     }, timeoutMs);
   try {
-    await host.ready;
-    const main = host.hostState.mainWindow!;
-    await waitFor('the main page', () => main.evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
-    // The one local choice: automatic printing on the queue; the shop's packing slip comes from the service.
-    const saved = await main.evaluate<number>(`fetch('/desktop/print-settings', {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ printerName: ${JSON.stringify(QUEUE)}, autoPrint: true, silent: true }),
-    }).then((reply) => reply.status)`);
-    if (saved !== 200) throw new Error(`print settings refused (${saved})`);
-    await signInThroughForm(main, service.account, service.password);
-    await waitFor('the worker to hold an automatic print session', async () => (await service.call<{ count: number }>('sessions')).count > 0, 60_000);
+    await startAutomaticPrinting(host, service, QUEUE);
 
     const one = async (): Promise<number> => {
       const before = spool.accepted.length;

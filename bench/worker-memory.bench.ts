@@ -21,9 +21,10 @@ import type { OsIntegration, ShellPrinters, ShellWindow } from '../desktop/shell
 import { seedDemoShopPrinting, startDemoOrders } from '../local-service/demo-shop.ts';
 import { startLocalService } from '../local-service/local-service.ts';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
-import { signInThroughForm, waitFor } from '../test/harness/page-host.ts';
+import { waitFor } from '../test/harness/page-host.ts';
 import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssMiB } from './lib/process-memory.ts';
+import { startAutomaticPrinting } from './lib/automatic-printing.ts';
 import { forkService, type ServiceReply } from './lib/service-process.ts';
 
 
@@ -140,16 +141,7 @@ async function road(): Promise<Reading[]> {
   });
   const settled = (): Promise<{ printed: number; failed: number; jobs: number }> => service.call('settled');
   try {
-    await host.ready;
-    const main = host.hostState.mainWindow!;
-    await waitFor('the main page', () => main.evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
-    const saved = await main.evaluate<number>(`fetch('/desktop/print-settings', {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ printerName: ${JSON.stringify(PRINTER)}, autoPrint: true, silent: true }),
-    }).then((reply) => reply.status)`);
-    if (saved !== 200) throw new Error(`print settings refused (${saved})`);
-    await signInThroughForm(main, service.account, service.password);
-    await waitFor('the worker to hold an automatic print session', async () => (await service.call<{ count: number }>('sessions')).count > 0, 60_000);
+    const main = await startAutomaticPrinting(host, service, PRINTER);
     const worker = await waitFor('the worker window', () => host.backgroundPrintHost.getWorker());
 
     const printWindowsHeap = async (): Promise<{ printHeap: number; printWindows: number }> => {
