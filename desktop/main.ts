@@ -34,6 +34,7 @@ import { createPrintDiagnostics } from './printing/print-diagnostics.ts';
 import { createControlChannel, controlLaneSessions } from './service/control-channel.ts';
 import { createApiTransport, type ApiTransportOptions } from './service/api-transport.ts';
 import { isExpectedRequestEnd } from './service/expected-request-end.ts';
+import { refuseRedirects } from './service/lib/service-reply-limits.ts';
 import { createUpdateClient, type UpdateClientOptions } from './updates/update-client.ts';
 import { createUpdateWiring, type UpdateWiringOptions } from './updates/update-wiring.ts';
 import { createUpdateController } from './updates/update-controller.ts';
@@ -194,9 +195,10 @@ export async function startHost(options: StartHostOptions) {
     createSession: controlLaneSessions(shell.network),
     onEvent: (event) => diagnostics.record(event),
   });
-  // 5.8 API transport.
+  // 5.8 API transport. Host fetches toward the service follow no redirect (the control channel's neither).
+  const serviceFetch = refuseRedirects((url, init) => shell.network.fetch('', url, init));
   const apiTransport = createApiTransport({
-    fetch: (url, init) => shell.network.fetch('', url, init),
+    fetch: serviceFetch,
     controlFetch: controlChannel.fetch,
     origin: API_ORIGIN,
     headers: { 'x-vnl-validation-build': VALIDATION_BUILD.tag },
@@ -328,6 +330,7 @@ export async function startHost(options: StartHostOptions) {
     nickname: {
       enabled: settings.nicknameExtensionEnabled,
       apiOrigin: API_ORIGIN,
+      // The archive download refuses a redirect as a failed download of its own.
       fetch: (url, init) => shell.network.fetch('', url, init),
     },
     os: shell.os,

@@ -76,3 +76,33 @@ export function headerRecord(req: IncomingMessage): Record<string, string> {
   }
   return out;
 }
+
+/**
+ * Writes `bytes` bytes of one JSON text that never closes ({"job":{"order":"xxxx...), at the pace
+ * the client reads and without a length, then ends; stops as soon as the client goes away. Nothing
+ * of it is held: the same chunk is written again and again.
+ */
+export async function flood(res: ServerResponse, bytes: number): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  const head = Buffer.from('{"job":{"order":"');
+  const chunk = Buffer.alloc(1 << 20, 'x');
+  let left = bytes;
+  const write = (part: Buffer): Promise<void> =>
+    res.write(part) ? Promise.resolve() : new Promise((resolve) => {
+      const done = (): void => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  await write(head.subarray(0, Math.min(head.length, left)));
+  left -= Math.min(head.length, left);
+  while (left > 0 && !res.destroyed) {
+    const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= part.length;
+    await write(part);
+  }
+  if (!res.destroyed) res.end();
+}

@@ -4,7 +4,7 @@ import { createSession, endSessionsOf, findUserByAccount, publicUser, randomPass
 import { createConnectionListener, type ConnectionRecord, type RefuseMode } from './connection-listener.ts';
 import { createDataStore, type DataStore } from './data-store.ts';
 import { createEventHub, type EventStreamInfo, type PublishOptions, type ServiceEventType } from './event-hub.ts';
-import { DEFAULT_MAX_BODY_BYTES, headerRecord, readBody, sendEmpty, sendError, sendJson, sendText } from './http-io.ts';
+import { DEFAULT_MAX_BODY_BYTES, flood, headerRecord, readBody, sendEmpty, sendError, sendJson, sendText } from './http-io.ts';
 import { DEFAULT_MONITOR_TIMES, leaseOf, type MonitorLeaseView, type MonitorTimes } from './monitor-leases.ts';
 import { createPathFaults, type FaultHandle, type FaultOptions, type FaultReply, type HoldHandle, type OutcomeFaultOptions } from './path-faults.ts';
 import { createRequestLog, type LoggedRequest, type RequestFilter } from './request-log.ts';
@@ -78,6 +78,9 @@ export interface LocalService {
     hold(match: PathMatch, options?: FaultOptions): HoldHandle;
     fail(match: PathMatch, status: number, body?: unknown, options?: OutcomeFaultOptions): FaultHandle;
     drop(match: PathMatch, options?: OutcomeFaultOptions): FaultHandle;
+    redirect(match: PathMatch, status: number, location: string, options?: FaultOptions): FaultHandle;
+    /** Streams `bytes` bytes of one JSON text that never closes, at the pace the client reads. */
+    flood(match: PathMatch, bytes: number, options?: FaultOptions): FaultHandle;
     /** Ends open event streams (socket reset, or a clean end with `graceful`); the number ended. */
     cutEvents(options?: { userId?: string; graceful?: boolean }): number;
     /** Event streams go silent (no events, no keep-alives, no "ready" for new ones) until resumeEvents. */
@@ -223,6 +226,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         req.socket.destroy();
         return;
       }
+      if (fault.kind === 'redirect') {
+        res.writeHead(fault.status, { location: fault.location, 'content-length': '0' });
+        res.end();
+        finish();
+        return;
+      }
+      if (fault.kind === 'flood') {
+        void flood(res, fault.bytes).then(finish);
+        return;
+      }
       if (typeof fault.body === 'string') sendText(res, fault.status, fault.body);
       else sendJson(res, fault.status, fault.body);
       finish();
@@ -338,6 +351,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       hold: (match, faultOptions) => faults.hold(match, faultOptions),
       fail: (match, status, failBody, faultOptions) => faults.fail(match, status, failBody, faultOptions),
       drop: (match, faultOptions) => faults.drop(match, faultOptions),
+      redirect: (match, status, location, faultOptions) => faults.redirect(match, status, location, faultOptions),
+      flood: (match, bytes, faultOptions) => faults.flood(match, bytes, faultOptions),
       cutEvents: (cutOptions) => hub.cut(cutOptions),
       stallEvents: () => hub.stall(),
       resumeEvents: () => hub.resume(),

@@ -34,8 +34,16 @@ export interface HoldHandle extends FaultHandle {
   release(): void;
 }
 
-/** A body given as a string is sent as it is (text/plain); anything else as JSON. */
-export type FaultReply = { kind: 'fail'; status: number; body: unknown } | { kind: 'drop' };
+/**
+ * A body given as a string is sent as it is (text/plain); anything else as JSON. A redirect points
+ * the client elsewhere; a flood streams `bytes` bytes of one never-closed JSON text, as it is
+ * written, without a length (a broken or hostile service that never stops answering).
+ */
+export type FaultReply =
+  | { kind: 'fail'; status: number; body: unknown }
+  | { kind: 'drop' }
+  | { kind: 'redirect'; status: number; location: string }
+  | { kind: 'flood'; status: number; bytes: number };
 
 export interface PathFaults {
   delay(match: PathMatch, ms: number, options?: FaultOptions): FaultHandle;
@@ -43,6 +51,10 @@ export interface PathFaults {
   fail(match: PathMatch, status: number, body?: unknown, options?: OutcomeFaultOptions): FaultHandle;
   /** Destroys the connection instead of answering. */
   drop(match: PathMatch, options?: OutcomeFaultOptions): FaultHandle;
+  /** Answers with a redirect (301, 302, 303, 307 or 308) to `location` instead of handling the request. */
+  redirect(match: PathMatch, status: number, location: string, options?: FaultOptions): FaultHandle;
+  /** Answers with `bytes` bytes of an endless JSON text instead of handling the request. */
+  flood(match: PathMatch, bytes: number, options?: FaultOptions): FaultHandle;
   /** Runs the faults a request meets before it is handled; `gone` tells when its client left. */
   before(method: string, pathname: string, gone: Promise<void>): Promise<FaultReply | null>;
   after(method: string, pathname: string): FaultReply | null;
@@ -56,10 +68,12 @@ interface Fault {
   hits: number;
   active: boolean;
   stage: 'before' | 'after';
-  kind: 'delay' | 'hold' | 'fail' | 'drop';
+  kind: 'delay' | 'hold' | 'fail' | 'drop' | 'redirect' | 'flood';
   ms?: number;
   status?: number;
   body?: unknown;
+  location?: string;
+  bytes?: number;
   hold?: { held: number; release: EventEmitter };
 }
 
@@ -95,8 +109,13 @@ export function createPathFaults(): PathFaults {
   };
   const applicable = (stage: 'before' | 'after', method: string, pathname: string): Fault[] =>
     faults.filter((f) => f.active && f.stage === stage && matchesRequest(f.match, method, pathname));
-  const outcome = (fault: Fault): FaultReply =>
-    fault.kind === 'drop' ? { kind: 'drop' } : { kind: 'fail', status: fault.status!, body: fault.body };
+  const outcome = (fault: Fault): FaultReply => {
+    if (fault.kind === 'drop') return { kind: 'drop' };
+    if (fault.kind === 'redirect') return { kind: 'redirect', status: fault.status!, location: fault.location! };
+    if (fault.kind === 'flood') return { kind: 'flood', status: 200, bytes: fault.bytes! };
+    return { kind: 'fail', status: fault.status!, body: fault.body };
+  };
+  const answers = (fault: Fault): boolean => fault.kind !== 'delay' && fault.kind !== 'hold';
   const base = (match: PathMatch, options: FaultOptions | undefined) => ({
     match,
     times: options?.times ?? Number.POSITIVE_INFINITY,
@@ -150,6 +169,14 @@ export function createPathFaults(): PathFaults {
     drop(match, options) {
       return handle(add({ ...base(match, options), stage: options?.when ?? 'before', kind: 'drop' }));
     },
+    redirect(match, status, location, options) {
+      if (![301, 302, 303, 307, 308].includes(status)) throw new Error(`bad redirect status ${status}`);
+      return handle(add({ ...base(match, options), stage: 'before', kind: 'redirect', status, location }));
+    },
+    flood(match, bytes, options) {
+      if (!Number.isSafeInteger(bytes) || bytes < 1) throw new Error(`bad flood size ${bytes}`);
+      return handle(add({ ...base(match, options), stage: 'before', kind: 'flood', bytes }));
+    },
     async before(method, pathname, gone) {
       let left = false;
       void gone.then(() => {
@@ -158,7 +185,7 @@ export function createPathFaults(): PathFaults {
       for (const fault of applicable('before', method, pathname)) {
         if (left) return null;
         if (!fault.active) continue;
-        if (fault.kind === 'fail' || fault.kind === 'drop') {
+        if (answers(fault)) {
           take(fault);
           return outcome(fault);
         }

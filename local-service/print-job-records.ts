@@ -57,6 +57,7 @@ export type LedgerKind =
   | 'resume'
   | 'grant'
   | 'grant_refused'
+  | 'success_refused'
   | 'succeeded'
   | 'failed'
   | 'report_repeated'

@@ -369,6 +369,13 @@ export function reportPrintJob(data: ServiceData, input: ReportInput, now: numbe
     return { reply: first as JsonRecord, changed: false };
   }
 
+  // A manual receipt names its claim by its client id, which is the manual claim.
+  const namedClaim = claimRequestId ?? text(body.client_id);
+  if (input.result === 'succeeded' && (namedClaim === undefined || !job.granted_claims.includes(namedClaim))) {
+    // Only a granted claim may have printed: a success of any other is refused and changes nothing.
+    log(data, job.id, { kind: 'success_refused', ...entry }, now);
+    throw new ServiceError(409, 'PRINT_NOT_GRANTED', '该打印任务未获得打印授权');
+  }
   const before = job.status;
   let obsoleteNotSubmitted = false;
   const endClaim = (): void => {
@@ -463,6 +470,8 @@ export interface PrintJobLedger {
   claims: LedgerEntry[];
   grants: LedgerEntry[];
   grantRefusals: LedgerEntry[];
+  /** Success reports refused because the claim they name was never granted. */
+  successRefusals: LedgerEntry[];
   reports: LedgerEntry[];
   successes: number;
   failures: number;
@@ -479,6 +488,7 @@ export function printJobLedger(data: ServiceData, jobId: string): PrintJobLedger
     claims: of('claim'),
     grants: of('grant'),
     grantRefusals: of('grant_refused'),
+    successRefusals: of('success_refused'),
     reports: of('succeeded', 'failed'),
     successes: of('succeeded').length,
     failures: of('failed').length,

@@ -43,6 +43,19 @@ export function grantBody(context: JsonObject): Record<string, unknown> {
   };
 }
 
+/**
+ * The reply grants this very attempt: its `job` is the job asked for and, where it names its
+ * claim, the claim this attempt holds. Anything else (another job's answer, a bare `{}`) is no
+ * grant, whatever its status.
+ */
+export function grantNamesAttempt(reply: unknown, context: JsonObject): boolean {
+  const job = reply && typeof reply === 'object' ? (reply as { job?: unknown }).job : undefined;
+  if (!job || typeof job !== 'object' || Array.isArray(job)) return false;
+  const { id, claim_request_id: claim } = job as { id?: unknown; claim_request_id?: unknown };
+  if ((typeof id !== 'string' && typeof id !== 'number') || String(id) !== String(context.job_id ?? '')) return false;
+  return claim === undefined || claim === context.claim_request_id;
+}
+
 function grantFailure(error: unknown): HostError {
   const e = (error ?? {}) as { message?: unknown; status?: unknown };
   const message = typeof e.message === 'string' && e.message ? e.message : 'Print authorization failed';
@@ -88,8 +101,7 @@ export function createPrintGrant(options: PrintGrantOptions): () => Promise<void
         } catch {
           parsed = null;
         }
-        const job = parsed && typeof parsed === 'object' ? (parsed as { job?: unknown }).job : undefined;
-        if (!job || typeof job !== 'object') throw new GrantRefused(undefined);
+        if (!grantNamesAttempt(parsed, options.autoContext)) throw new GrantRefused(undefined);
       })();
       exchange.catch(() => {});
       await Promise.race([exchange, aborted]);

@@ -9,6 +9,7 @@ import type { ShellPrinter } from '../shell/types.ts';
 import type { PrintSettings, WritePrintSettings } from './print-settings.ts';
 import type { PrintTarget } from './printer-target.ts';
 import { withDeadline } from './printer-target-health.ts';
+import { SETTINGS_CORRUPT_MESSAGE } from './print-settings-store.ts';
 
 export const PRINTER_LIST_ROUTE_TIMEOUT_MS = 5000;
 export const PRINTER_LIST_UNAVAILABLE_MESSAGE = '打印机列表暂时无法读取，请稍后重试';
@@ -90,9 +91,10 @@ export function createSettingsRoutes(options: SettingsRoutesOptions) {
     let settingsError: string | null = null;
     try {
       settings = options.readPrintSettings();
-    } catch {
+    } catch (error) {
       settings = { printerName: '', autoPrint: false, managedPrinters: [] };
-      settingsError = SETTINGS_UNREADABLE_MESSAGE;
+      // A corrupt file says so; it is not a permission problem and no retry will mend it.
+      settingsError = codeOf(error) === 'PRINT_SETTINGS_CORRUPT' ? SETTINGS_CORRUPT_MESSAGE : SETTINGS_UNREADABLE_MESSAGE;
     }
     const managed = Array.isArray(settings.managedPrinters) ? settings.managedPrinters : [];
     const rows = printers.map((printer) => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -262,19 +262,19 @@ test('print settings and printers: readiness, managed entries, a broken file and
   );
   assert.equal(printers.body.settings_error, undefined);
 
-  // Broken file: the settings route keeps failing, the printers route answers blank settings to repair from.
+  // Broken file: kept aside; the settings route keeps failing as corrupt, the printers route answers blank settings to repair from.
   writeFileSync(t.settingsPath, '{"autoPrint":"yes"');
   const busy = await t.call('GET', '/desktop/print-settings');
   assert.equal(busy.status, 503);
-  assert.deepEqual(busy.body, { error: '打印设置暂时无法读取或保存，请检查本机文件权限；恢复后自动重试', code: 'PRINT_SETTINGS_BUSY' });
+  assert.deepEqual(busy.body, { error: '本机打印设置文件已损坏，已另存备份；自动打印已停止，请重新选择打印机、模板及自动打印选项后保存。', code: 'PRINT_SETTINGS_CORRUPT' });
   const repair = await t.call('GET', '/desktop/printers');
   assert.equal(repair.status, 200);
   assert.deepEqual(repair.body.settings, { printerName: '', autoPrint: false, managedPrinters: [] });
-  assert.equal(repair.body.settings_error, '本机打印设置读取失败，请重新选择打印机、模板及自动打印选项后保存。');
+  assert.equal(repair.body.settings_error, '本机打印设置文件已损坏，已另存备份；自动打印已停止，请重新选择打印机、模板及自动打印选项后保存。');
   assert.equal(repair.body.printers.length, 2);
-  // A body that is not a settings object is refused and leaves the file as it was.
+  // A body that is not a settings object is refused and writes nothing.
   assert.equal((await t.call('POST', '/desktop/print-settings', '[1]')).status, 400);
-  assert.equal(readFileSync(t.settingsPath, 'utf8'), '{"autoPrint":"yes"');
+  assert.equal(existsSync(t.settingsPath), false);
   const saved = await t.call('POST', '/desktop/print-settings', { printerName: 'Label', autoPrint: true, silent: false });
   assert.equal(saved.status, 200);
   assert.deepEqual(saved.body, { ok: true, settings: t.store.read() });
@@ -377,7 +377,7 @@ test('print-attempt: each phase, and a manual receipt looked up with its client 
   const context = autoContext({ request_id: 'req-phases' });
   assert.deepEqual((await t.call('POST', '/desktop/print-attempt', context)).body, { phase: 'unknown' });
   let release!: () => void;
-  t.state.grant = () => new Promise((resolve) => (release = () => resolve(new Response('{"job":{}}', { status: 200 }))));
+  t.state.grant = () => new Promise((resolve) => (release = () => resolve(new Response(JSON.stringify({ job: { id: JOB } }), { status: 200 }))));
   const printing = t.call('POST', '/desktop/test-print', autoBody(context));
   while (t.grants.length === 0) await new Promise((r) => setTimeout(r, 5));
   assert.deepEqual((await t.call('POST', '/desktop/print-attempt', context)).body, { phase: 'active' });
@@ -441,12 +441,16 @@ test('refusals before the print call: status, code and "not_submitted", nothing 
     { what: 'grant 403', arrange: (t) => (t.state.grant = async () => new Response('{}', { status: 403 })), status: 403, code: 'PRINT_AUTH_REQUIRED', error: 'Print authorization rejected' },
     { what: 'grant used (409)', arrange: (t) => (t.state.grant = async () => new Response('{}', { status: 409 })), status: 409, code: 'PRINT_AUTHORIZATION_FAILED' },
     { what: 'grant reply without job', arrange: (t) => (t.state.grant = async () => new Response('{"ok":true}', { status: 200 })), status: 503, code: 'PRINT_AUTHORIZATION_FAILED', error: 'Print authorization rejected' },
+    // Only the answer for this job and this claim is a grant.
+    { what: 'grant reply of another job', arrange: (t) => (t.state.grant = async () => new Response(JSON.stringify({ job: { id: 'job-8' } }))), status: 503, code: 'PRINT_AUTHORIZATION_FAILED', error: 'Print authorization rejected' },
+    { what: 'grant reply of another claim', arrange: (t) => (t.state.grant = async () => new Response(JSON.stringify({ job: { id: JOB, claim_request_id: 'claim-0' } }))), status: 503, code: 'PRINT_AUTHORIZATION_FAILED', error: 'Print authorization rejected' },
+    { what: 'grant reply {}', arrange: (t) => (t.state.grant = async () => new Response('{}')), status: 503, code: 'PRINT_AUTHORIZATION_FAILED', error: 'Print authorization rejected' },
     { what: 'grant reply not JSON', arrange: (t) => (t.state.grant = async () => new Response('<html>', { status: 200 })), status: 503, code: 'PRINT_AUTHORIZATION_FAILED' },
     { what: 'grant network failure', arrange: (t) => (t.state.grant = async () => { throw new TypeError('fetch failed'); }), status: 503, code: 'PRINT_AUTHORIZATION_FAILED', error: 'fetch failed' },
     { what: 'grant never answers', arrange: (t) => (t.state.grant = () => new Promise(() => {})), status: 503, code: 'PRINT_AUTHORIZATION_FAILED' },
     {
       what: 'sign-out while the grant is asked',
-      arrange: (t) => (t.state.grant = async () => ((t.hostState.sessionTokenRevision += 1), new Response('{"job":{}}'))),
+      arrange: (t) => (t.state.grant = async () => ((t.hostState.sessionTokenRevision += 1), new Response(JSON.stringify({ job: { id: JOB } })))),
       status: 409,
       code: 'PRINT_AUTHORIZATION_FAILED',
       error: 'MANUAL_REPRINT_REQUIRED:AUTOMATIC_PRINT_PAUSED',
@@ -458,7 +462,7 @@ test('refusals before the print call: status, code and "not_submitted", nothing 
       code: 'PRINT_ORDER_INVALID',
       windows: 0,
     },
-    { what: 'settings unreadable at the start', arrange: (t) => writeFileSync(t.settingsPath, 'x'), status: 503, code: 'PRINT_SETTINGS_BUSY', windows: 0, journal: false },
+    { what: 'settings corrupt at the start', arrange: (t) => writeFileSync(t.settingsPath, 'x'), status: 503, code: 'PRINT_SETTINGS_CORRUPT', windows: 0, journal: false },
     { what: 'a body that is not JSON', body: () => '{"order":', status: 400, code: 'DESKTOP_REQUEST_INVALID', windows: 0 },
   ];
   for (const c of cases) {

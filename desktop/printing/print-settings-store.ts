@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import type { Clock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 import { HostError } from '../host-error.ts';
 import { ensureFolder, fsyncFolder } from './print-execution-files.ts';
 import { PRINT_SETTINGS_DEFAULTS, isValidSettingsFile, type PrintSettings } from './print-settings.ts';
@@ -19,6 +21,23 @@ export function printSettingsBusy(cause?: unknown): HostError {
   });
 }
 
+export const SETTINGS_CORRUPT_MESSAGE = '本机打印设置文件已损坏，已另存备份；自动打印已停止，请重新选择打印机、模板及自动打印选项后保存。';
+
+/** A file that holds no usable settings (empty, not JSON, or not a settings record): it stays so until a save. */
+export function printSettingsCorrupt(keptAs: string | null): HostError {
+  return new HostError(SETTINGS_CORRUPT_MESSAGE, {
+    code: 'PRINT_SETTINGS_CORRUPT',
+    status: 503,
+    printOutcome: 'not_submitted',
+    ...(keptAs ? { cause: new Error(`kept aside as ${keptAs}`) } : {}),
+  });
+}
+
+/** "<file>.corrupt-20261231T145900123Z": where a corrupt file is kept for a person to look at. */
+export function corruptCopyName(file: string, at: number): string {
+  return `${file}.corrupt-${new Date(at).toISOString().replace(/[-:.]/g, '')}`;
+}
+
 export interface PrintSettingsStore {
   /** The stored settings, or the defaults when the file has never existed in this run. */
   read(): PrintSettings;
@@ -26,10 +45,38 @@ export interface PrintSettingsStore {
   write(settings: PrintSettings): PrintSettings;
 }
 
-export function createPrintSettingsStore(options: { path: string }): PrintSettingsStore {
+export function createPrintSettingsStore(options: { path: string; clock?: Pick<Clock, 'now'> }): PrintSettingsStore {
   const { path } = options;
+  const clock = options.clock ?? systemClock;
   const folder = dirname(path);
+  const name = basename(path);
   let seen = false;
+  // Set once a corrupt file was kept aside (in this run or an earlier one) and no save came since.
+  let corrupt = false;
+
+  /** A copy kept aside by an earlier run, while no file has been saved over it. */
+  function keptAsideEarlier(): boolean {
+    try {
+      return readdirSync(folder).some((entry) => entry.startsWith(`${name}.corrupt-`));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Moves the unusable file out of the way, so it is neither read again nor lost. */
+  function keepAside(): never {
+    const target = corruptCopyName(path, clock.now());
+    let keptAs: string | null = null;
+    try {
+      renameSync(path, target);
+      fsyncFolder(folder);
+      keptAs = target;
+    } catch {
+      // Left where it is, it still reads as corrupt next time.
+    }
+    corrupt = true;
+    throw printSettingsCorrupt(keptAs);
+  }
 
   return {
     read() {
@@ -37,17 +84,22 @@ export function createPrintSettingsStore(options: { path: string }): PrintSettin
       try {
         text = readFileSync(path, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !seen) return { ...PRINT_SETTINGS_DEFAULTS, managedPrinters: [] };
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        if (missing && (corrupt || (!seen && keptAsideEarlier()))) {
+          corrupt = true;
+          throw printSettingsCorrupt(null);
+        }
+        if (missing && !seen) return { ...PRINT_SETTINGS_DEFAULTS, managedPrinters: [] };
         throw printSettingsBusy(error);
       }
       seen = true;
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
-      } catch (error) {
-        throw printSettingsBusy(error);
+      } catch {
+        return keepAside();
       }
-      if (!isValidSettingsFile(parsed)) throw printSettingsBusy();
+      if (!isValidSettingsFile(parsed)) return keepAside();
       return { ...PRINT_SETTINGS_DEFAULTS, managedPrinters: [], ...parsed };
     },
 
@@ -66,6 +118,7 @@ export function createPrintSettingsStore(options: { path: string }): PrintSettin
         }
         renameSync(temp, path);
         seen = true;
+        corrupt = false;
         fsyncFolder(folder);
         return settings;
       } catch (error) {

@@ -12,6 +12,12 @@ function settingsPath(): { dir: string; path: string } {
   return { dir: join(dir, 'user-data'), path: join(dir, 'user-data', 'print-settings.json') };
 }
 
+const CORRUPT = {
+  code: 'PRINT_SETTINGS_CORRUPT',
+  status: 503,
+  printOutcome: 'not_submitted',
+  message: '本机打印设置文件已损坏，已另存备份；自动打印已停止，请重新选择打印机、模板及自动打印选项后保存。',
+};
 const BUSY = { code: 'PRINT_SETTINGS_BUSY', status: 503, printOutcome: 'not_submitted', message: '打印设置暂时无法读取或保存，请检查本机文件权限；恢复后自动重试' };
 
 test('first start reads the defaults; a save replaces the file whole, owner-only, with no temp file left', () => {
@@ -40,11 +46,12 @@ test('a file deleted while the client runs reads busy, not the defaults, until t
   assert.throws(() => other.read(), BUSY);
 });
 
-test('a file that could be misread is busy; unknown fields are kept', () => {
+test('a file that could be misread is kept aside and reads corrupt, across restarts, until the next save; unknown fields are kept', () => {
   const { dir, path } = settingsPath();
   mkdirSync(dir);
-  const store = createPrintSettingsStore({ path });
+  const clock = { now: () => Date.UTC(2026, 11, 31, 14, 59, 0, 123) };
   const cases: [string, string][] = [
+    ['empty', ''],
     ['autoPrint as text', '{"autoPrint":"false"}'],
     ['autoPrint missing', '{"printerName":"P"}'],
     ['not JSON', '{"autoPrint":tru'],
@@ -54,11 +61,22 @@ test('a file that could be misread is busy; unknown fields are kept', () => {
     ['managedPrinters not a list', '{"autoPrint":false,"managedPrinters":{}}'],
   ];
   for (const [what, text] of cases) {
+    const store = createPrintSettingsStore({ path, clock });
     writeFileSync(path, text);
-    assert.throws(() => store.read(), BUSY, what);
+    assert.throws(() => store.read(), CORRUPT, what);
+    // Kept as it was, under a time-stamped name; the settings file is gone.
+    assert.deepEqual(readdirSync(dir), ['print-settings.json.corrupt-20261231T145900123Z'], what);
+    assert.equal(readFileSync(join(dir, 'print-settings.json.corrupt-20261231T145900123Z'), 'utf8'), text, what);
+    // Still corrupt on the next read, and after a restart: never the defaults with printing off unsaid.
+    assert.throws(() => store.read(), CORRUPT, what);
+    assert.throws(() => createPrintSettingsStore({ path, clock }).read(), CORRUPT, what);
+    store.write(normalizePrintSettings({ printerName: 'P', autoPrint: true }));
+    assert.equal(store.read().autoPrint, true, what);
+    assert.equal(createPrintSettingsStore({ path, clock }).read().autoPrint, true, what);
+    rmSync(join(dir, 'print-settings.json.corrupt-20261231T145900123Z'));
   }
   writeFileSync(path, '{"autoPrint":true,"printerName":"P","futureField":{"a":1}}');
-  assert.deepEqual(store.read(), { ...PRINT_SETTINGS_DEFAULTS, managedPrinters: [], autoPrint: true, printerName: 'P', futureField: { a: 1 } });
+  assert.deepEqual(createPrintSettingsStore({ path }).read(), { ...PRINT_SETTINGS_DEFAULTS, managedPrinters: [], autoPrint: true, printerName: 'P', futureField: { a: 1 } });
 });
 
 test('a failed save is busy and leaves the previous file whole', () => {

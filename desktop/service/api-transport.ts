@@ -13,6 +13,7 @@ import { HostError } from '../host-error.ts';
 import type { ApiRequestClass } from './api-contract.ts';
 import { API_DEADLINES_MS, classifyApiPath, isBodylessStatus, ordinaryDeadlineOf } from './api-contract.ts';
 import { readWhole, unrefTimer, untilAborted } from './lib/abortable.ts';
+import { ORDINARY_REPLY_MAX_BYTES, PAGE_REQUEST_MAX_BYTES, pageRequestLimit, refuseAnnouncedLength, replyLimit } from './lib/service-reply-limits.ts';
 import { createReadinessScanner } from './lib/sse-readiness.ts';
 import type { NetworkFetch } from './network-session-types.ts';
 
@@ -65,6 +66,10 @@ export interface ApiTransportOptions {
   ordinaryMs?: number;
   readyMs?: number;
   idleMs?: number;
+  /** The largest page request body forwarded; a longer one fails its request before it is sent. */
+  requestMaxBytes?: number;
+  /** The largest ordinary reply body passed to a page; past it the reply is cut as failed. */
+  ordinaryReplyMaxBytes?: number;
   /** Bound of each lease release. */
   releaseMs?: number;
   /** A lease older than this is dropped at the next capture. */
@@ -188,6 +193,8 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
   const releaseMs = options.releaseMs ?? 3000;
   const leaseMaxAgeMs = options.leaseMaxAgeMs ?? 65_000;
   const createId = options.createId ?? randomUUID;
+  const requestLimit = pageRequestLimit(options.requestMaxBytes ?? PAGE_REQUEST_MAX_BYTES);
+  const ordinaryReplyLimit = replyLimit(options.ordinaryReplyMaxBytes ?? ORDINARY_REPLY_MAX_BYTES);
 
   const tickets = new Map<string, Ticket>();
   const ticketsByOwner = new Map<TransportOwner, Set<Ticket>>();
@@ -373,7 +380,7 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
       let body: string | Uint8Array | null = null;
       if (method !== 'GET' && method !== 'HEAD') {
         if (supplied.body !== undefined) body = supplied.body;
-        else if (request.body) body = await readWhole(request.body, signal);
+        else if (request.body) body = await readWhole(request.body, signal, requestLimit);
       }
       signal.throwIfAborted();
       if (method === 'POST' && current.pathname === HEARTBEAT_PATH) captureLease(current.owner, headers.authorization, body);
@@ -406,6 +413,18 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
       return { status: response.status, headers: replyHeaders, body: null };
     }
 
+    // Event streams never end; their blocks are bounded where they are parsed.
+    const bounded = current.kind === 'ordinary' ? ordinaryReplyLimit : null;
+    if (bounded) {
+      try {
+        refuseAnnouncedLength(response, bounded);
+      } catch (error) {
+        endTicket(current, 'reply_too_large', false);
+        request.signal?.removeEventListener('abort', pageGone);
+        throw error;
+      }
+    }
+    let received = 0;
     const reader = response.body.getReader();
     const scanner = current.kind === 'events' ? createReadinessScanner(READINESS_SCAN_CHARS) : null;
     const decoder = new TextDecoder();
@@ -450,6 +469,13 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
           return done();
         }
         if (signal.aborted) giveUp();
+        received += step.value.byteLength;
+        if (bounded && received > bounded.bytes) {
+          finish();
+          endTicket(current, 'reply_too_large', false);
+          reader.cancel().catch(noop);
+          throw bounded.tooLarge();
+        }
         if (scanner) {
           if (!current.ready && scanner.push(decoder.decode(step.value, { stream: true }))) {
             current.ready = true;

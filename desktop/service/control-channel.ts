@@ -7,7 +7,8 @@ import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
 import { HostError } from '../host-error.ts';
 import { API_DEADLINES_MS, isBodylessStatus } from './api-contract.ts';
-import { unrefTimer } from './lib/abortable.ts';
+import { readWhole, unrefTimer } from './lib/abortable.ts';
+import { CONTROL_REPLY_MAX_BYTES, refuseAnnouncedLength, refuseRedirects, replyLimit } from './lib/service-reply-limits.ts';
 import type { NetworkFetch, NetworkFetchInit, NetworkSessions } from './network-session-types.ts';
 
 /** The network session of one lane. */
@@ -44,6 +45,8 @@ export interface ControlChannelOptions {
   createSession: (index: number) => ControlLaneSession;
   onEvent?: (event: ControlChannelEvent) => unknown;
   timeoutMs?: number;
+  /** The largest reply body read whole; a longer one fails its request. */
+  replyMaxBytes?: number;
   clock?: Clock;
 }
 
@@ -74,6 +77,7 @@ export function createControlChannel(options: ControlChannelOptions): ControlCha
   const onEvent = options.onEvent ?? (() => {});
   const timeoutMs = options.timeoutMs ?? API_DEADLINES_MS.control;
   const clock = options.clock ?? systemClock;
+  const replyMaxBytes = options.replyMaxBytes ?? CONTROL_REPLY_MAX_BYTES;
 
   const lanes: [Lane | undefined, Lane | undefined] = [undefined, undefined];
   let lane = 0;
@@ -169,17 +173,21 @@ export function createControlChannel(options: ControlChannelOptions): ControlCha
     const work = (async () => {
       await current.ready;
       controller.signal.throwIfAborted();
-      const response = await current.session.fetch(url, {
+      // A redirect fails the request: a grant or a claim is only ever the origin's own answer.
+      const response = await refuseRedirects(current.session.fetch)(url, {
         method: init.method,
         headers,
         body: init.body,
         signal: controller.signal,
-        ...(init.redirect ? { redirect: init.redirect } : {}),
       });
       emit({ phase: 'native_control_headers', request_id: requestId, elapsed_ms: clock.now() - startedAt, status: response.status });
-      const whole = await response.arrayBuffer();
+      const limit = replyLimit(replyMaxBytes);
+      refuseAnnouncedLength(response, limit);
+      const whole = response.body
+        ? await readWhole(response.body as unknown as AsyncIterable<Uint8Array>, controller.signal, limit)
+        : new Uint8Array(0);
       controller.signal.throwIfAborted();
-      return new Response(isBodylessStatus(response.status) ? null : whole, {
+      return new Response(isBodylessStatus(response.status) ? null : (whole as Uint8Array<ArrayBuffer>), {
         status: response.status,
         statusText: response.statusText,
         headers: response.headers,

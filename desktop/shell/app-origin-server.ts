@@ -78,8 +78,9 @@ function hostOf(req: http2.Http2ServerRequest | http.IncomingMessage): string {
   return authority.toLowerCase();
 }
 
-async function* bodyOf(req: AsyncIterable<Buffer>): AsyncIterable<Uint8Array> {
+async function* bodyOf(req: AsyncIterable<Buffer>, read: { whole: boolean }): AsyncIterable<Uint8Array> {
   for await (const chunk of req) yield chunk;
+  read.whole = true;
 }
 
 function waitForDrainOrClose(res: http2.Http2ServerResponse | http.ServerResponse): Promise<void> {
@@ -129,6 +130,14 @@ async function writeReply(
   if (!signal.aborted) res.end();
 }
 
+function closeUnreadBody(req: http2.Http2ServerRequest | http.IncomingMessage): void {
+  if (req instanceof http2.Http2ServerRequest) {
+    if (!req.stream.closed) req.stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  } else {
+    req.socket.destroySoon();
+  }
+}
+
 export async function startAppOriginServer(options: AppOriginServerOptions): Promise<AppOriginServer> {
   const onError = options.onError ?? (() => {});
   const sockets = new Set<Duplex>();
@@ -161,11 +170,12 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
       abort();
       aborts.delete(controller);
     });
+    const read = { whole: false };
     const request: AppOriginRequest = {
       method,
       url: `${APP_HOST_ORIGIN}${path}`,
       headers,
-      body: method === 'GET' || method === 'HEAD' ? null : bodyOf(req as AsyncIterable<Buffer>),
+      body: method === 'GET' || method === 'HEAD' ? null : bodyOf(req as AsyncIterable<Buffer>, read),
       signal: controller.signal,
     };
     let reply: AppOriginReply;
@@ -186,6 +196,9 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
     }
     try {
       await writeReply(res, method, reply, controller.signal);
+      // A request body the handler did not read to its end (refused as too large, say) is cut
+      // once the reply is out: the browser sends the whole body before it reads the reply.
+      if (request.body !== null && !read.whole) closeUnreadBody(req);
     } catch (error) {
       // A body that fails once its request has gone ends with it: nobody waits for it any more.
       if (!controller.signal.aborted) onError(error);

@@ -113,7 +113,7 @@ test('reply bodies stream as sent and an abort ends the request and its socket',
   await assert.rejects(sessions.fetch('s', `${server.url}/late`, { signal: early.signal }), { name: 'AbortError' });
 });
 
-test('request bodies: text, bytes and a stream reach the server whole; redirects follow the option', async (t) => {
+test('request bodies: text, bytes and a stream reach the server whole; redirects are followed only when asked', async (t) => {
   const server = await startServer((req, res) => {
     if (req.url === '/moved') {
       res.writeHead(302, { location: '/echo' });
@@ -147,10 +147,13 @@ test('request bodies: text, bytes and a stream reach the server whole; redirects
     assert.equal(await response.text(), want);
   }
 
-  const manual = await sessions.fetch('', `${server.url}/moved`, { redirect: 'manual' });
-  assert.equal(manual.status, 302);
-  await manual.arrayBuffer();
-  const followed = await sessions.fetch('', `${server.url}/moved`);
+  // Unasked, a redirect is handed back, never followed.
+  for (const init of [{}, { redirect: 'manual' as const }]) {
+    const manual = await sessions.fetch('', `${server.url}/moved`, init);
+    assert.equal(manual.status, 302);
+    await manual.arrayBuffer();
+  }
+  const followed = await sessions.fetch('', `${server.url}/moved`, { redirect: 'follow' });
   assert.equal(await followed.text(), 'GET  ');
   await assert.rejects(sessions.fetch('', `${server.url}/moved`, { redirect: 'error' }));
 });

@@ -63,7 +63,8 @@ export function createNetworkSessions(options: NetworkSessionsOptions = {}): Net
         headers: init.headers ?? {},
         // The page-side stream type and undici's are the same class under different declarations.
         body: body as UndiciRequestInit['body'],
-        redirect: init.redirect ?? 'follow',
+        // A redirect is followed only when the caller asks: a request never goes on to another server unasked.
+        redirect: init.redirect ?? 'manual',
         dispatcher: agentOf(partition),
         // A stream body is sent as it is produced; undici insists on saying so.
         ...(body instanceof ReadableStream ? { duplex: 'half' as const } : {}),

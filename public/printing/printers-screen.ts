@@ -21,6 +21,7 @@ export const PRINTERS_PATH = '/desktop/printers';
 export const SETTINGS_PATH = '/desktop/print-settings';
 const COLUMNS = 7;
 export const SYSTEM_DEFAULT = '系统默认打印机';
+const AUTO_PRINT_SUMMARY = '每个新订单按所选模板打印一次';
 export const NO_PRINTERS = '未检测到系统打印机，请先在操作系统中安装打印机或驱动';
 export const BINDING_FAILED = '模板绑定失败';
 export const CHOOSE_VALID_TEMPLATE = '请选择有效的打印模板。';
@@ -31,6 +32,8 @@ export interface PrintersScreenElements {
   printerSelect: HTMLElement | null;
   printerTemplateSelect: HTMLElement | null;
   printSettingsError: HTMLElement | null;
+  /** The note beside the automatic printing switch. */
+  printerSummary?: HTMLElement | null;
   printerTableBody: HTMLElement | null;
   printSettingsModal: HTMLElement | null;
   discoverPrintersBtn?: HTMLElement | null;
@@ -183,6 +186,7 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     const printerValue = keepChoices ? chosenPrinter() : settings.printerName;
     const templateValue = keepChoices ? wantedTemplate : managedTemplateId(settings, settings.printerName) || settings.defaultTemplateId;
     if (reply.settingsError && els.printSettingsError) els.printSettingsError.textContent = reply.settingsError;
+    renderSettingsProblem(reply.settingsError);
 
     const shown = els.selectedPrinterName;
     if (shown) {
@@ -195,6 +199,18 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     if (toggle && !keepChoices) toggle.checked = settings.autoPrint;
     renderTemplateChoice(templateValue);
     renderTable(reply);
+  }
+
+  // An unreadable settings file is said where automatic printing is switched, not only inside the
+  // dialog: automatic printing stays off until the seller saves again.
+  let shownProblem = '';
+  function renderSettingsProblem(problem: string): void {
+    const summary = els.printerSummary;
+    if (!summary || problem === shownProblem) return;
+    summary.textContent = problem || AUTO_PRINT_SUMMARY;
+    summary.classList.toggle('field-error', problem !== '');
+    if (!problem && els.printSettingsError?.textContent === shownProblem) els.printSettingsError.textContent = '';
+    shownProblem = problem;
   }
 
   function renderTable(reply: PrintersReply): void {

@@ -29,8 +29,17 @@ export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefine
   });
 }
 
-/** Reads a byte stream whole; an abort stops the read and gives the source up. */
-export async function readWhole(source: AsyncIterable<Uint8Array>, signal?: AbortSignal): Promise<Uint8Array> {
+/** A bound on a body read whole: past `bytes` the read stops and fails with `tooLarge()`. */
+export interface BodyLimit {
+  bytes: number;
+  tooLarge(): Error;
+}
+
+/**
+ * Reads a byte stream whole; an abort stops the read and gives the source up, and so does a body
+ * that grows past its limit (what was read so far is dropped, nothing is decoded).
+ */
+export async function readWhole(source: AsyncIterable<Uint8Array>, signal?: AbortSignal, limit?: BodyLimit): Promise<Uint8Array> {
   const iterator = source[Symbol.asyncIterator]();
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -38,8 +47,12 @@ export async function readWhole(source: AsyncIterable<Uint8Array>, signal?: Abor
     for (;;) {
       const step = await untilAborted(iterator.next(), signal);
       if (step.done) break;
-      parts.push(step.value);
       total += step.value.byteLength;
+      if (limit && total > limit.bytes) {
+        parts.length = 0;
+        throw limit.tooLarge();
+      }
+      parts.push(step.value);
     }
   } catch (error) {
     Promise.resolve(iterator.return?.()).catch(() => {});

@@ -1,0 +1,146 @@
+// A broken or hostile service, and an oversized page request, against the whole client: the real
+// host with its windows, the local service and CUPS. Each row injects one fault where it arises
+// (a grant redirected to another origin, a claim reply that never ends, a page POST of 1 GiB) and
+// checks that it fails on its own, that nothing is sent on or printed because of it, that the
+// host's memory stays bounded, and that the order then prints once, counted at CUPS by job name.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { printJobLedgers, type PrintJobLedger } from '../local-service/print-jobs.ts';
+import { shopsOf } from '../local-service/shop-records.ts';
+import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
+import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { attemptJournals, watchPrintedLabels, type PrintedLabels } from './harness/print-evidence.ts';
+
+// A paper size no other test prints.
+const LABEL = { width: 101, height: 143 };
+const PDF_PRINTER = 'Vornalee_PDF';
+const MiB = 1024 * 1024;
+
+let service: LocalService & { internalErrors: unknown[] };
+let page: PageHost;
+let token: string;
+let shopId: string;
+let labels: PrintedLabels;
+/** Another origin a redirect points at; it notes every request it gets. */
+let elsewhere: { origin: string; seen: string[]; close(): Promise<void> };
+
+before(async () => {
+  service = await startTestService();
+  token = (await signIn(service)).token;
+  const created = await callService(service, '/api/templates', { token, body: { name: 'Hostile service label', width_mm: LABEL.width, height_mm: LABEL.height } });
+  assert.equal(created.status, 201, created.text);
+  shopId = shopsOf(service.state.data, service.demo.userId)[0]!.id;
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ job: { id: req.url?.split('/')[3] } }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  elsewhere = {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+  page = await startPageHost(service);
+  await signInThroughForm(page.main(), service.demo.account, service.demo.password);
+  const saved = await page.main().evaluate<{ status: number; text: string }>(`fetch('/desktop/print-settings', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ printerName: ${JSON.stringify(PDF_PRINTER)}, defaultTemplateId: ${JSON.stringify(created.body.template.id)}, autoPrint: true, silent: true }),
+    }).then(async (reply) => ({ status: reply.status, text: await reply.text() }))`);
+  assert.equal(saved.status, 200, saved.text);
+  labels = watchPrintedLabels();
+});
+
+after(async () => {
+  await page?.close();
+  await service?.close();
+  await elsewhere?.close();
+  labels?.remove();
+});
+
+let orderSeq = 0;
+const nextOrderId = (): string => `8${String(Date.now()).slice(-9)}${String(++orderSeq).padStart(3, '0')}`;
+
+const ledgerOf = (orderId: string): PrintJobLedger | undefined =>
+  printJobLedgers(service.state.data, service.demo.userId).find((l) => String(l.job.order_id) === orderId);
+
+async function newOrder(orderId: string): Promise<string> {
+  const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: { shop_id: shopId, id: orderId } });
+  assert.equal(made.status, 201, made.text);
+  return String(ledgerOf(orderId)!.job.id);
+}
+
+/** The labels of this order the PDF printer wrote (each label names its order). */
+const labelsOf = async (orderId: string): Promise<number> => (await labels.showing(orderId)).length;
+
+/** The order ends printed: one success at the service, one CUPS job. */
+async function assertPrintedOnce(orderId: string): Promise<PrintJobLedger> {
+  const ledger = await waitFor(`the success of order ${orderId}`, () => {
+    const l = ledgerOf(orderId);
+    return l && l.successes > 0 ? l : null;
+  }, 60_000);
+  assert.equal(ledger.successes, 1, 'one success report');
+  assert.equal(ledger.job.status, 'printed');
+  await waitFor(`the label of order ${orderId}`, async () => (await labelsOf(orderId)) > 0, 60_000);
+  assert.equal(await labelsOf(orderId), 1, 'one label');
+  return ledger;
+}
+
+const rssMiB = (): number => process.memoryUsage().rss / MiB;
+
+test('a grant redirected to another origin: nothing is sent there, the attempt is not printed, the order prints once on its next claim', async () => {
+  const orderId = nextOrderId();
+  const redirect = service.faults.redirect({ method: 'POST', path: /^\/api\/print-jobs\/[^/]+\/authorize$/ }, 307, `${elsewhere.origin}/api/print-jobs/x/authorize`, { times: 1 });
+  const jobId = await newOrder(orderId);
+  const ledger = await assertPrintedOnce(orderId);
+  assert.equal(redirect.hits, 1);
+  assert.deepEqual(elsewhere.seen, [], 'the other origin heard nothing');
+  assert.deepEqual(ledger.entries.filter((e) => e.kind === 'failed').map((e) => e.error), ['PRINT_PREPARATION_RETRYABLE']);
+  assert.deepEqual([ledger.claims.length, ledger.grants.length, ledger.successRefusals.length], [2, 1, 0]);
+  assert.deepEqual(attemptJournals(page.host.userDataDir, jobId).map((j) => j.join()).sort(), ['preparing,not_submitted', 'preparing,submitting,submitted']);
+});
+
+test('a claim reply of 3 GB is refused by its cap while the service still writes: the host stays small and the order prints once', async () => {
+  const before = rssMiB();
+  const flood = service.faults.flood({ method: 'POST', path: '/api/print-jobs/claim' }, 3 * 1024 * MiB, { times: 1 });
+  const orderId = nextOrderId();
+  await newOrder(orderId);
+  await assertPrintedOnce(orderId);
+  assert.equal(flood.hits, 1);
+  const claims = service.requestLog({ method: 'POST', path: '/api/print-jobs/claim' });
+  assert.ok(claims.length >= 2, 'claimed again after the refused reply');
+  const grown = rssMiB() - before;
+  assert.ok(grown < 256, `host memory grew ${grown.toFixed(0)} MiB`);
+});
+
+test('a page POST of 1 GiB is refused by its cap before it is sent: the host stays small, the client goes on and the order prints once', async () => {
+  const before = rssMiB();
+  const sentBefore = service.requestLog({ path: '/api/huge-upload' }).length;
+  const reply = await page.main().evaluate<{ status: number; body: string; streamed: number }>(`(async () => {
+    let streamed = 0;
+    const chunk = new Uint8Array(1024 * 1024);
+    const body = new ReadableStream({
+      pull(controller) {
+        if (streamed >= 1024) return controller.close();
+        streamed += 1;
+        controller.enqueue(chunk);
+      },
+    });
+    const reply = await fetch('/api/huge-upload', { method: 'POST', body, duplex: 'half', headers: { 'content-type': 'application/octet-stream' } });
+    return { status: reply.status, body: await reply.text(), streamed };
+  })()`);
+  assert.equal(reply.status, 413, reply.body);
+  assert.equal(JSON.parse(reply.body).code, 'REQUEST_TOO_LARGE');
+  assert.ok(reply.streamed < 1024, `the page stopped streaming at ${reply.streamed} MiB`);
+  assert.equal(service.requestLog({ path: '/api/huge-upload' }).length, sentBefore, 'nothing reached the service');
+  const grown = rssMiB() - before;
+  assert.ok(grown < 256, `host memory grew ${grown.toFixed(0)} MiB`);
+  const orderId = nextOrderId();
+  await newOrder(orderId);
+  await assertPrintedOnce(orderId);
+  assert.deepEqual(service.internalErrors, []);
+});
