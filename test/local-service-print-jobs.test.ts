@@ -139,6 +139,11 @@ test('print jobs: a new order of a listening shop gets one job, claimed, granted
   const other = await f.post('/api/print-jobs/claim', claimBody(session, monitor.stream_id, 'claim-2'));
   assert.deepEqual([other.body.job, other.body.request_complete], [null, false]);
 
+  // A success of a claim whose grant was never issued is refused and changes nothing.
+  const ungranted = await f.post(`/api/print-jobs/${jobId}/succeeded`, receipt(jobId, 'claim-1', 'submitted', { submitted_at_ms: T0 }));
+  assert.deepEqual([ungranted.status, ungranted.body.code], [409, 'PRINT_NOT_GRANTED']);
+  assert.equal(f.service.state.data.print_jobs.jobs[jobId]!.status, 'claimed');
+
   const granted = await f.post(`/api/print-jobs/${jobId}/authorize`, grantBody(session, monitor, 'claim-1'));
   assert.equal(granted.status, 200);
   assert.equal(granted.body.job.id, jobId);
@@ -165,7 +170,7 @@ test('print jobs: a new order of a listening shop gets one job, claimed, granted
   );
   assert.deepEqual(
     ledger.entries.map((e) => e.kind),
-    ['created', 'claim', 'claim_repeated', 'grant', 'grant_refused', 'succeeded', 'report_repeated'],
+    ['created', 'claim', 'claim_repeated', 'success_refused', 'grant', 'grant_refused', 'succeeded', 'report_repeated'],
   );
   assert.equal(printJobLedgers(f.service.state.data).length, 1);
 

@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import type { AppOriginHandler, AppOriginReply, AppOriginRequest } from './types.ts';
 import { APP_BROWSER_HOST, APP_HOST_ORIGIN } from './app-origin-urls.ts';
 import type { AppOriginIdentity } from './app-origin-cert.ts';
+import { DEFAULT_LISTENER_LIMITS, createTunnelBook, type ListenerLimits } from './app-origin-connections.ts';
 
 /** Name of the per-launch cookie; the __Host- prefix pins it to this exact origin, Secure and path "/". */
 export const LAUNCH_COOKIE = '__Host-vnl-launch';
@@ -27,10 +28,14 @@ export interface AppOriginServerOptions {
    * already gone (the browser closed it or the origin closed); defaults to ignoring them.
    */
   onError?(error: unknown): void;
+  /** Caps and stage time-outs of the listener (tests shorten them). */
+  limits?: Partial<ListenerLimits>;
 }
 
 export interface AppOriginServer {
   readonly port: number;
+  /** Tunnels open now, and those among them that have not shown the launch cookie. */
+  tunnels(): { open: number; unproven: number };
   close(): Promise<void>;
 }
 
@@ -130,6 +135,11 @@ async function writeReply(
   if (!signal.aborted) res.end();
 }
 
+function closeIdleSession(session: http2.ServerHttp2Session, tunnel: Socket | undefined): void {
+  session.close();
+  setTimeout(() => tunnel?.destroy(), 1000).unref();
+}
+
 function closeUnreadBody(req: http2.Http2ServerRequest | http.IncomingMessage): void {
   if (req instanceof http2.Http2ServerRequest) {
     if (!req.stream.closed) req.stream.close(http2.constants.NGHTTP2_NO_ERROR);
@@ -143,10 +153,14 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
   const sockets = new Set<Duplex>();
   const aborts = new Set<AbortController>();
 
+  const limits: ListenerLimits = { ...DEFAULT_LISTENER_LIMITS, ...options.limits };
+  const book = createTunnelBook(limits);
+
   const serve = async (req: http2.Http2ServerRequest | http.IncomingMessage, res: http2.Http2ServerResponse | http.ServerResponse): Promise<void> => {
     const host = hostOf(req);
     if (host !== APP_BROWSER_HOST && host !== `${APP_BROWSER_HOST}:443`) return plain(res, 403, 'Forbidden');
     if (!sameSecret(cookieValue(req.headers.cookie, LAUNCH_COOKIE), options.secret)) return plain(res, 403, 'Forbidden');
+    book.prove(book.tunnelOf(req.socket));
     const path = req.url ?? '';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad Request');
     const handler = options.shellRoute?.(path) ?? options.handler();
@@ -212,9 +226,35 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
     key: options.identity.keyPem,
     cert: options.identity.certPem,
     allowHTTP1: true,
+    handshakeTimeout: limits.handshakeMs,
   });
   tlsServer.on('request', (req, res) => {
+    // HTTP/1.1: the headers are in; the connection's next wait starts when this reply is done.
+    if (req.httpVersionMajor === 1) {
+      const tunnel = book.tunnelOf((req as unknown as http.IncomingMessage).socket);
+      book.settle(tunnel);
+      res.once('finish', () => book.stage(tunnel, limits.http1IdleMs));
+    }
     void serve(req, res);
+  });
+  tlsServer.on('secureConnection', (socket: Socket) => {
+    // A peer that closed its side gets no more answers: close ours at once.
+    socket.on('end', () => socket.destroy());
+    book.stage(book.tunnelOf(socket), limits.firstRequestMs);
+  });
+  tlsServer.on('session', (session: http2.ServerHttp2Session) => {
+    // An HTTP/2 session is bounded only while it has no stream open (event streams stay open).
+    const tunnel = book.tunnelOf(session.socket);
+    let open = 0;
+    session.on('stream', (stream) => {
+      open += 1;
+      book.settle(tunnel);
+      stream.once('close', () => {
+        open -= 1;
+        // GOAWAY first: a request the browser sent meanwhile is retried on a new connection.
+        if (open === 0) book.stage(tunnel, limits.http2IdleMs, () => closeIdleSession(session, tunnel));
+      });
+    });
   });
   tlsServer.on('sessionError', () => {});
   tlsServer.on('tlsClientError', () => {});
@@ -234,13 +274,18 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     socket.setNoDelay(true);
+    book.stage(socket, limits.handshakeMs);
     socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     if (head.length) socket.unshift(head);
     tlsServer.emit('connection', socket);
   });
   proxy.on('connection', (socket: Socket) => {
+    socket.on('error', () => {});
+    if (!book.admit(socket)) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
+    socket.on('end', () => socket.destroy());
+    book.stage(socket, limits.connectMs);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -254,6 +299,7 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
 
   return {
     port,
+    tunnels: () => ({ open: book.size, unproven: book.unproven }),
     async close() {
       for (const controller of aborts) controller.abort(new Error('app origin closed'));
       const closed = new Promise<void>((resolve) => proxy.close(() => resolve()));

@@ -1,11 +1,14 @@
-// A broken or hostile service, and an oversized page request, against the whole client: the real
-// host with its windows, the local service and CUPS. Each row injects one fault where it arises
-// (a grant redirected to another origin, a claim reply that never ends, a page POST of 1 GiB) and
-// checks that it fails on its own, that nothing is sent on or printed because of it, that the
-// host's memory stays bounded, and that the order then prints once, counted at CUPS by job name.
+// A broken or hostile service, an oversized page request and a broken settings file, against the
+// whole client: the real host with its windows, the local service and CUPS. Each row injects one
+// fault where it arises (a grant redirected to another origin, a claim reply that never ends, a
+// page POST of 1 GiB, a corrupt print-settings.json) and checks that it fails on its own, that
+// nothing is sent on or printed because of it, that the host's memory stays bounded, and that the
+// order then prints once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { printJobLedgers, type PrintJobLedger } from '../local-service/print-jobs.ts';
 import { shopsOf } from '../local-service/shop-records.ts';
@@ -23,6 +26,7 @@ let page: PageHost;
 let token: string;
 let shopId: string;
 let labels: PrintedLabels;
+let templateId: string;
 /** Another origin a redirect points at; it notes every request it gets. */
 let elsewhere: { origin: string; seen: string[]; close(): Promise<void> };
 
@@ -32,6 +36,7 @@ before(async () => {
   const created = await callService(service, '/api/templates', { token, body: { name: 'Hostile service label', width_mm: LABEL.width, height_mm: LABEL.height } });
   assert.equal(created.status, 201, created.text);
   shopId = shopsOf(service.state.data, service.demo.userId)[0]!.id;
+  templateId = created.body.template.id;
   const seen: string[] = [];
   const server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
@@ -46,12 +51,7 @@ before(async () => {
   };
   page = await startPageHost(service);
   await signInThroughForm(page.main(), service.demo.account, service.demo.password);
-  const saved = await page.main().evaluate<{ status: number; text: string }>(`fetch('/desktop/print-settings', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ printerName: ${JSON.stringify(PDF_PRINTER)}, defaultTemplateId: ${JSON.stringify(created.body.template.id)}, autoPrint: true, silent: true }),
-    }).then(async (reply) => ({ status: reply.status, text: await reply.text() }))`);
-  assert.equal(saved.status, 200, saved.text);
+  await saveSettings();
   labels = watchPrintedLabels();
 });
 
@@ -61,6 +61,25 @@ after(async () => {
   await elsewhere?.close();
   labels?.remove();
 });
+
+/** The page's own save of the print settings: this printer and template, automatic printing on. */
+async function saveSettings(): Promise<void> {
+  const saved = await page.main().evaluate<{ status: number; text: string }>(`fetch('/desktop/print-settings', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ printerName: ${JSON.stringify(PDF_PRINTER)}, defaultTemplateId: ${JSON.stringify(templateId)}, autoPrint: true, silent: true }),
+    }).then(async (reply) => ({ status: reply.status, text: await reply.text() }))`);
+  assert.equal(saved.status, 200, saved.text);
+}
+
+/** Rows of the host's local diagnostic log (the host's own rows and the pages' copies). */
+function hostRows(): Record<string, unknown>[] {
+  try {
+    return readFileSync(join(page.host.userDataDir, 'print-worker.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+}
 
 let orderSeq = 0;
 const nextOrderId = (): string => `8${String(Date.now()).slice(-9)}${String(++orderSeq).padStart(3, '0')}`;
@@ -143,4 +162,38 @@ test('a page POST of 1 GiB is refused by its cap before it is sent: the host sta
   await newOrder(orderId);
   await assertPrintedOnce(orderId);
   assert.deepEqual(service.internalErrors, []);
+});
+
+test('a corrupt print-settings.json is kept aside and named as such on the printing settings screen; nothing prints until the seller saves, then the order prints once', async () => {
+  const settingsFile = join(page.host.userDataDir, 'print-settings.json');
+  writeFileSync(settingsFile, '{"autoPrint": tr');
+  const broken = Date.now();
+  const orderId = nextOrderId();
+  await newOrder(orderId);
+  // The order's event and the 3 s timer each start a run; both stop at the settings.
+  const refusedRuns = () => hostRows().filter((r) => r.phase === 'operation_failed' && r.reason === 'PRINT_SETTINGS_CORRUPT' && Number(r.at) >= broken).length;
+  await waitFor('two runs stopped by the corrupt settings', () => refusedRuns() >= 2);
+  assert.equal(ledgerOf(orderId)!.claims.length, 0, 'not claimed');
+  assert.equal(existsSync(settingsFile), false);
+  assert.deepEqual(
+    readdirSync(page.host.userDataDir).filter((name) => name.startsWith('print-settings.json.corrupt-')).map((name) => readFileSync(join(page.host.userDataDir, name), 'utf8')),
+    ['{"autoPrint": tr'],
+    'kept aside as it was',
+  );
+
+  // The seller opens the printing settings: the screen says what is wrong, automatic printing shows off.
+  const main = page.main();
+  await main.evaluate(`(document.querySelector('[data-page="settings"]').click(), document.querySelector('[data-settings-tab="printing"]').click(), true)`);
+  const summary = await waitFor('the settings problem on the screen', async () => {
+    const text = await main.evaluate<string>(`document.getElementById('printerSummary').textContent`);
+    return text.includes('损坏') ? text : null;
+  });
+  assert.equal(summary, '本机打印设置文件已损坏，已另存备份；自动打印已停止，请重新选择打印机、模板及自动打印选项后保存。');
+  assert.equal(await main.evaluate<boolean>(`document.getElementById('autoPrintToggle').checked`), false);
+  assert.doesNotMatch(summary, /权限|自动重试/, 'no word of file permissions or of a recovery that never comes');
+
+  await saveSettings();
+  await assertPrintedOnce(orderId);
+  await main.evaluate(`(document.querySelector('[data-settings-tab="printing"]').click(), true)`);
+  await waitFor('the screen back to normal', async () => !(await main.evaluate<string>(`document.getElementById('printerSummary').textContent`)).includes('损坏'));
 });
