@@ -120,9 +120,19 @@ export function watchModalDialogs(doc: Document, win: Window & typeof globalThis
     closeControl(modal)?.click();
   };
 
+  // The element that had the focus outside every dialog: a dialog's owner often moves the focus
+  // into it before the dialog is seen to open.
+  // Clicks count as well as focus moves: a window without the system's focus hears no focus events.
+  let lastOutside: Element | null = null;
+  const onFocus = (event: Event): void => {
+    const target = event.target as Element | null;
+    if (!target || typeof target.closest !== 'function' || target.closest('.modal')) return;
+    lastOutside = target.closest('button, a[href], input, select, textarea, [tabindex]') ?? lastOutside;
+  };
+
   const noteChange = (modal: Element): void => {
     if (isOpen(modal)) {
-      if (!openers.has(modal)) openers.set(modal, doc.activeElement);
+      if (!openers.has(modal)) openers.set(modal, lastOutside && !modal.contains(lastOutside) ? lastOutside : null);
       return;
     }
     if (!openers.has(modal)) return;
@@ -141,10 +151,14 @@ export function watchModalDialogs(doc: Document, win: Window & typeof globalThis
   observer.observe(doc.body, { attributes: true, attributeFilter: ['class'], subtree: true });
   for (const modal of doc.querySelectorAll('.modal')) if (isOpen(modal)) openers.set(modal, null);
   win.addEventListener('keydown', onKey);
+  doc.addEventListener('focusin', onFocus, true);
+  doc.addEventListener('click', onFocus, true);
   return {
     stop() {
       observer.disconnect();
       win.removeEventListener('keydown', onKey);
+      doc.removeEventListener('focusin', onFocus, true);
+      doc.removeEventListener('click', onFocus, true);
     },
   };
 }

@@ -13,9 +13,10 @@ export interface LayoutFault {
 
 /**
  * Runs in the page (sent as source text: it must stay self-contained). `roots` are the selectors
- * of what is on screen now (the screen and the open dialog); hidden parts are skipped.
+ * of what is on screen now (the screen and the open dialog); hidden parts are skipped, and so is
+ * whatever lies in `free` (areas the seller lays out, such as a template's components).
  */
-export function findLayoutFaults(roots: string[]): LayoutFault[] {
+export function findLayoutFaults(roots: string[], free: string[] = []): LayoutFault[] {
   const faults: LayoutFault[] = [];
   const TOLERANCE = 1.5;
   const MIN_CONTROL_WIDTH = 56;
@@ -32,6 +33,9 @@ export function findLayoutFaults(roots: string[]): LayoutFault[] {
     return parts.join(' > ');
   };
   const shown = (element: Element): boolean => {
+    // The body of a closed disclosure keeps its boxes but is not drawn.
+    const closed = element.closest('details:not([open])');
+    if (closed && closed !== element && !element.closest('summary')) return false;
     const style = getComputedStyle(element);
     if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
     const box = element.getBoundingClientRect();
@@ -61,7 +65,7 @@ export function findLayoutFaults(roots: string[]): LayoutFault[] {
     if (!root || !shown(root)) continue;
     const all = [root, ...root.querySelectorAll('*')];
     for (const element of all) {
-      if (seen.has(element) || !shown(element) || element.closest('[data-layout-free]')) continue;
+      if (seen.has(element) || !shown(element) || free.some((selector) => element.closest(selector))) continue;
       seen.add(element);
       const style = getComputedStyle(element);
       const box = element.getBoundingClientRect();
