@@ -2,7 +2,7 @@
 // service in its fixed order, takes the single-instance lock, and once the shell is ready installs
 // the app origin handler and the bridge, opens the main window and starts the host's timers.
 import { readFileSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import { systemClock } from './clock.ts';
 import { HostError } from './host-error.ts';
 import { resolveHostSettings } from './app/dev-overrides.ts';
 import { readAppLayout } from './app/app-layout.ts';
-import { prepareUserDataFolder } from './app/user-data.ts';
+import { appDataFolder, prepareUserDataFolder } from './app/user-data.ts';
 import { createAppProtocolHandler } from './app/app-protocol.ts';
 import { createAppWindows } from './app/app-windows.ts';
 import { createQuitSequence } from './app/quit-sequence.ts';
@@ -446,12 +446,17 @@ export async function startHost(options: StartHostOptions) {
     shell.setAppOriginHandler((request) => appProtocol.handleAppProtocol(request));
     bridgeOperations.registerIpcHandlers();
     // Page permission requests are refused by the shell itself.
-    registerDeepLinkScheme(
-      shell.os,
-      VALIDATION_BUILD.callbackProtocol,
-      deepLinkCommand({ packaged: PACKAGED, platform: process.platform, execPath: process.execPath, execArgv: process.execArgv, argv: [...argv], resolvePath: resolve }),
-      logError,
-    );
+    const deepLink = deepLinkCommand({
+      packaged: PACKAGED,
+      platform: process.platform,
+      execPath: process.execPath,
+      launcher: env.VNL_LAUNCHER && isAbsolute(env.VNL_LAUNCHER) ? env.VNL_LAUNCHER : null,
+      prebuiltHost: LAYOUT.prebuiltHost,
+      env,
+      appDataFolder: appDataFolder(env),
+    });
+    if (deepLink.command) void registerDeepLinkScheme(shell.os, VALIDATION_BUILD.callbackProtocol, deepLink.command, logError);
+    else console.log(`Vornalee: no deep-link handler registered: ${deepLink.reason}`);
     updateWiring.configureAutoUpdater();
     await createMainWindow();
     // 9.10 The offline queue's pulse, at once and then every 1000 ms; it never holds the process open.

@@ -2,7 +2,7 @@
 // (desktop/main.ts beside validation-build.json, pages built into dist/public) or as the prebuilt
 // host (dist/host/main.js, whose build data names the version and the page folder); an installed
 // package is the prebuilt layout with build data that says it is packaged.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { HostError } from '../host-error.ts';
 import { readBuildData, type BuildData } from './dev-overrides.ts';
@@ -14,7 +14,11 @@ export interface AppLayout {
   packaged: boolean;
   version: string;
   publicDir: string;
+  /** The prebuilt host a later start runs: this one when it is prebuilt, else the checkout's, if built. */
+  prebuiltHost: string | null;
 }
+
+export const PREBUILT_HOST_FILE = 'main.js';
 
 export function readAppLayout(hostDir: string): AppLayout {
   const buildData = readBuildData(join(hostDir, BUILD_DATA_FILE));
@@ -27,5 +31,6 @@ export function readAppLayout(hostDir: string): AppLayout {
     }
   }
   const publicDir = resolve(hostDir, buildData.publicDir ?? join('..', 'dist', 'public'));
-  return { buildData, packaged: buildData.packaged, version, publicDir };
+  const prebuiltHost = [join(hostDir, PREBUILT_HOST_FILE), join(hostDir, '..', 'dist', 'host', PREBUILT_HOST_FILE)].find((file) => existsSync(file)) ?? null;
+  return { buildData, packaged: buildData.packaged, version, publicDir, prebuiltHost: prebuiltHost && resolve(prebuiltHost) };
 }
