@@ -166,13 +166,17 @@ test('a page POST of 1 GiB is refused by its cap before it is sent: the host sta
 
 test('a corrupt print-settings.json is kept aside and named as such on the printing settings screen; nothing prints until the seller saves, then the order prints once', async () => {
   const settingsFile = join(page.host.userDataDir, 'print-settings.json');
+  const refusedRuns = (since: number) =>
+    hostRows().filter((r) => r.phase === 'operation_failed' && r.reason === 'PRINT_SETTINGS_CORRUPT' && Number(r.at) >= since).length;
   writeFileSync(settingsFile, '{"autoPrint": tr');
+  // Runs that read the settings before they broke are over once later runs have stopped at them.
   const broken = Date.now();
+  await waitFor('runs stopped by the corrupt settings', () => refusedRuns(broken) >= 2);
   const orderId = nextOrderId();
   await newOrder(orderId);
   // The order's event and the 3 s timer each start a run; both stop at the settings.
-  const refusedRuns = () => hostRows().filter((r) => r.phase === 'operation_failed' && r.reason === 'PRINT_SETTINGS_CORRUPT' && Number(r.at) >= broken).length;
-  await waitFor('two runs stopped by the corrupt settings', () => refusedRuns() >= 2);
+  const made = Date.now();
+  await waitFor('two runs stopped after the order', () => refusedRuns(made) >= 2);
   assert.equal(ledgerOf(orderId)!.claims.length, 0, 'not claimed');
   assert.equal(existsSync(settingsFile), false);
   assert.deepEqual(
