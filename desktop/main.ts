@@ -27,6 +27,7 @@ import { createPrintWindowPool } from './printing/print-window-pool.ts';
 import { openPrintWindow } from './printing/label-document.ts';
 import { createBackgroundPrintHost, type BackgroundPrintHost } from './printing/background-print-host.ts';
 import { createPrintExecution } from './printing/print-execution.ts';
+import { pruneSettledJournals } from './printing/print-execution-pruning.ts';
 import { createPrintSettingsStore } from './printing/print-settings-store.ts';
 import { createPrintTarget } from './printing/printer-target.ts';
 import { createPrinterHealth } from './printing/printer-target-health.ts';
@@ -56,6 +57,8 @@ import * as templateRenderer from '../public/template-renderer/template-renderer
 import { DURABLE_PAGE_KEYS } from './app/durable-page-keys.ts';
 
 const hostDir = fileURLToPath(new URL('.', import.meta.url));
+const JOURNAL_PRUNE_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
 /** The offline print owner, or null when the file is missing or not valid JSON. */
 function readOfflineOwner(path: string): OfflineOwnerRecord | null {
   try {
@@ -131,7 +134,8 @@ export async function startHost(options: StartHostOptions) {
 
   // 5. Host services, in order.
   // 5.1 Print execution journal.
-  const printExecution = createPrintExecution({ folder: join(userDataDir, 'print-executions') });
+  const executionFolder = join(userDataDir, 'print-executions');
+  const printExecution = createPrintExecution({ folder: executionFolder });
   // 5.2 Print window pool: hidden windows without the bridge.
   const printWindowPool = createPrintWindowPool({ create: () => openPrintWindow(shell.windows), limit: 2, onError: logError });
   // 5.3 Update controller, enabled only in packaged builds.
@@ -469,6 +473,12 @@ export async function startHost(options: StartHostOptions) {
       void offline.pulse().catch(() => {});
     }
     deepLinks.handleCommandLine(argv);
+    // Old settled attempt journals go, now and every few hours (never what the job fence needs).
+    const prune = (): void => {
+      pruneSettledJournals({ folder: executionFolder, jobFence: printExecution.jobFence, now: systemClock.now() });
+    };
+    prune();
+    setInterval(prune, JOURNAL_PRUNE_INTERVAL_MS).unref();
   }
 
   // `printers`: the CUPS printers every print goes through (tests note the jobs the host submitted).

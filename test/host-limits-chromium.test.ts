@@ -6,9 +6,12 @@
 // order then prints once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_LISTENER_LIMITS } from '../desktop/shell/app-origin-connections.ts';
 import type { AddressInfo } from 'node:net';
 import { printJobLedgers, type PrintJobLedger } from '../local-service/print-jobs.ts';
 import { shopsOf } from '../local-service/shop-records.ts';
@@ -200,4 +203,38 @@ test('a corrupt print-settings.json is kept aside and named as such on the print
   await assertPrintedOnce(orderId);
   await main.evaluate(`(document.querySelector('[data-settings-tab="printing"]').click(), true)`);
   await waitFor('the screen back to normal', async () => !(await main.evaluate<string>(`document.getElementById('printerSummary').textContent`)).includes('损坏'));
+});
+
+/** Files open in this process, which is the host's. */
+const openFiles = (): number => readdirSync('/proc/self/fd').length;
+
+test('a flood of idle and slow connections from another process: the order still prints once, the file table stays far below its cap, all is released once the flood ends', async (t) => {
+  // The process runs with its soft file limit raised to the hard one.
+  const limits = /^Max open files\s+(\d+)\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))!;
+  assert.equal(limits[1], limits[2]);
+  const before = openFiles();
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./harness/listener-flood-child.ts', import.meta.url)), String(page.host.shell.appOriginPort()), '3000'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  let flood = { opened: 0, open: 0 };
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    const last = text.trim().split('\n').pop();
+    if (last) flood = JSON.parse(last);
+  });
+  let most = 0;
+  const sampler = setInterval(() => (most = Math.max(most, openFiles())), 100);
+  t.after(() => clearInterval(sampler));
+  await waitFor('the flood under way', () => flood.opened >= 6000);
+
+  const orderId = nextOrderId();
+  await newOrder(orderId);
+  await assertPrintedOnce(orderId);
+  assert.ok(flood.opened > 6000, `the flood kept going (${flood.opened} connections)`);
+  assert.ok(most - before < DEFAULT_LISTENER_LIMITS.maxConnections, `files open rose by ${most - before}`);
+
+  child.kill('SIGKILL');
+  await waitFor('every file of the flood closed', () => openFiles() <= before + 8, 15_000);
+  // The client goes on: the page still reaches the host.
+  assert.equal(await page.main().evaluate<number>(`fetch('/api/app/version').then((r) => r.status)`), 200);
 });
