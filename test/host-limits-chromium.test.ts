@@ -238,3 +238,25 @@ test('a flood of idle and slow connections from another process: the order still
   // The client goes on: the page still reaches the host.
   assert.equal(await page.main().evaluate<number>(`fetch('/api/app/version').then((r) => r.status)`), 200);
 });
+
+test('a grant that keeps failing (503, malformed JSON, {}): each retry waits longer, one journal per attempt, then the order prints once', async () => {
+  const grant = { method: 'POST', path: /^\/api\/print-jobs\/[^/]+\/authorize$/ };
+  const faults = [
+    service.faults.fail(grant, 503, { error: '服务暂时不可用', code: 'SERVICE_UNAVAILABLE' }, { times: 2 }),
+    service.faults.fail(grant, 200, '{"job":', { times: 1 }),
+    service.faults.fail(grant, 200, {}, { times: 1 }),
+  ];
+  const asked = service.lastRequestSeq();
+  const orderId = nextOrderId();
+  const jobId = await newOrder(orderId);
+  const ledger = await assertPrintedOnce(orderId);
+  assert.deepEqual(faults.map((f) => f.hits), [2, 1, 1]);
+  assert.deepEqual(ledger.entries.filter((e) => e.kind === 'failed').map((e) => e.error), Array(4).fill('PRINT_PREPARATION_RETRYABLE'));
+  assert.deepEqual([ledger.claims.length, ledger.grants.length], [5, 1]);
+  const journals = attemptJournals(page.host.userDataDir, jobId).map((j) => j.join());
+  assert.deepEqual(journals.sort(), [...Array(4).fill('preparing,not_submitted'), 'preparing,submitting,submitted']);
+  // Each retry came at least twice as late as the one before: 0.5 s, 1 s, 2 s, 4 s of wait.
+  const times = service.requestLog((r) => r.seq > asked && grant.path.test(r.pathname)).map((r) => r.time);
+  assert.equal(times.length, 5);
+  times.slice(1).forEach((at, i) => assert.ok(at - times[i]! >= 500 * 2 ** i * 0.9, `retry ${i + 1} came ${at - times[i]!} ms after the one before`));
+});

@@ -102,6 +102,8 @@ export interface JobPreparationOptions {
   listeningMatches(order: unknown, settings: unknown): boolean;
   /** The failure code of a not-submitted automatic print of claim protocol 2. */
   classify(failure: unknown): string;
+  /** The wait before a retryable failure is reported; none without it. */
+  retryBackoff?: { delayAfterFailure(jobId: string): number; succeeded(jobId: string): void };
   /** Stores an outcome report for the receipts' reconciliation; never fails. */
   queuePrintReport(receipt: Record<string, unknown>, phase: string, error?: string, separate?: boolean, existingKey?: string): void;
   reconcilePrintReceipts(userId: string, token: string): unknown;
@@ -415,6 +417,7 @@ export function create(options: JobPreparationOptions): JobPreparation {
 
   function succeed(p: Preparation, renderStart: number): void {
     const { run } = p;
+    safely(() => options.retryBackoff?.succeeded(p.job.id));
     let timing: unknown = null;
     try {
       timing = options.nicknameTiming?.submitted(run.userId, idText(p.job.shop_connection_id), p.orderId, renderStart) ?? null;
@@ -451,7 +454,7 @@ export function create(options: JobPreparationOptions): JobPreparation {
     safely(() => options.renderPrintStats?.());
   }
 
-  function fail(p: Preparation, error: unknown): void {
+  async function fail(p: Preparation, error: unknown): Promise<void> {
     const { run } = p;
     if (!run.isCurrent()) return;
     const status = statusOf(error);
@@ -482,6 +485,12 @@ export function create(options: JobPreparationOptions): JobPreparation {
     else if (outcome === 'not_submitted' && status !== undefined && RETRY_STATUSES.has(status)) code = 'PRINT_PREPARATION_RETRYABLE';
     else code = text;
     const receipt: Record<string, unknown> = { ...p.receipt, template_id: p.template ? idText(p.template.id) || null : null };
+    // The job comes back as soon as it is reported: a cause that keeps failing is retried ever
+    // more slowly, within the claim's time (the slot stays taken meanwhile).
+    if (code === 'PRINT_PREPARATION_RETRYABLE' && options.retryBackoff) {
+      const delay = Math.min(options.retryBackoff.delayAfterFailure(p.job.id), p.claimDeadline - monoNow() - RETRY_CLAIM_MARGIN_MS);
+      if (delay > 0) await wait(timers, delay);
+    }
     queueReport(receipt, 'not_submitted', code);
     state.printStats.fail += 1;
     state.printStats.total += 1;
@@ -554,7 +563,7 @@ export function create(options: JobPreparationOptions): JobPreparation {
     } catch (error) {
       if (!(error instanceof Settled)) {
         try {
-          fail(p, error);
+          await fail(p, error);
         } catch {
           // the loop must go on whatever a failure's handling meets
         }

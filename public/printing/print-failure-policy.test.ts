@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { classify } from './print-failure-policy.ts';
+import { classify, createRetryBackoff } from './print-failure-policy.ts';
 import { ApiError } from '../shell/api-client.ts';
 
 const failure = (message: string, fields: { code?: string; status?: number; name?: string } = {}) =>
@@ -35,4 +35,15 @@ test('classify: the first matching rule decides the failure code', () => {
 test('classify never fails on a hostile failure', () => {
   const hostile = new Proxy({}, { get: () => { throw new Error('no'); } });
   assert.equal(classify(hostile), 'PRINT_PREPARATION_BLOCKED:PRINT_PREPARATION_INVALID');
+});
+
+test('retryable failures wait longer each time in a row, per job and over all jobs, up to the cap; a success starts over', () => {
+  const backoff = createRetryBackoff({ baseMs: 500, maxMs: 4000 });
+  assert.deepEqual([1, 2, 3, 4, 5].map(() => backoff.delayAfterFailure('a')), [500, 1000, 2000, 4000, 4000]);
+  // Another job failing right after: the whole service is failing, so it waits as long.
+  assert.equal(backoff.delayAfterFailure('b'), 4000);
+  backoff.succeeded('b');
+  // A success clears the run of failures and that job's count; another job keeps its own.
+  assert.equal(backoff.delayAfterFailure('b'), 500);
+  assert.equal(backoff.delayAfterFailure('a'), 4000);
 });

@@ -64,3 +64,38 @@ export function classify(failure: unknown): string {
   }
   return blockedCode('PRINT_PREPARATION_INVALID');
 }
+
+/**
+ * How long a retryable failure waits before it is reported (and so before the service offers the
+ * job again): doubling with each failure in a row, of the job and of every job together (a grant
+ * that keeps failing for everyone slows all claims), from `baseMs` up to `maxMs`. A success of a
+ * job clears its count and the overall one.
+ */
+export interface RetryBackoff {
+  /** Counts one more retryable failure of the job and answers the wait before its report. */
+  delayAfterFailure(jobId: string): number;
+  succeeded(jobId: string): void;
+}
+
+const BACKOFF_JOBS_KEPT = 256;
+
+export function createRetryBackoff(options: { baseMs?: number; maxMs?: number } = {}): RetryBackoff {
+  const baseMs = options.baseMs ?? 500;
+  const maxMs = options.maxMs ?? 30_000;
+  const byJob = new Map<string, number>();
+  let inARow = 0;
+  return {
+    delayAfterFailure(jobId) {
+      const count = (byJob.get(jobId) ?? 0) + 1;
+      byJob.delete(jobId);
+      byJob.set(jobId, count);
+      if (byJob.size > BACKOFF_JOBS_KEPT) byJob.delete(byJob.keys().next().value as string);
+      inARow += 1;
+      return Math.min(maxMs, baseMs * 2 ** (Math.max(count, inARow) - 1));
+    },
+    succeeded(jobId) {
+      byJob.delete(jobId);
+      inARow = 0;
+    },
+  };
+}

@@ -89,6 +89,7 @@ export function wirePrinting(ctx: PageContext, templates: { choice: TemplateChoi
       templates.choice.resolveOrderPrintTemplate(shopId, settings as Record<string, unknown>, options),
     listeningMatches: (order, settings) => VnlOrderListeningPolicy.matches(order, settings),
     classify: (failure) => VnlPrintFailurePolicy.classify(failure),
+    retryBackoff: VnlPrintFailurePolicy.createRetryBackoff(),
     queuePrintReport: (receipt, phase, error, separate, existingKey) => receipts.queuePrintReport(receipt, phase, error, separate, existingKey),
     reconcilePrintReceipts: reconcile,
     loadShops: () => Promise.resolve(hooks.loadShops?.()),
