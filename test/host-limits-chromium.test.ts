@@ -126,7 +126,7 @@ test('a grant redirected to another origin: nothing is sent there, the attempt i
   assert.deepEqual(attemptJournals(page.host.userDataDir, jobId).map((j) => j.join()).sort(), ['preparing,not_submitted', 'preparing,submitting,submitted']);
 });
 
-test('a claim reply of 3 GB is refused by its cap while the service still writes: the host stays small and the order prints once', async () => {
+test('a claim reply of 3 GB is refused by its cap while the service still writes: the host stays small and the order prints once', async (t) => {
   const before = rssMiB();
   const flood = service.faults.flood({ method: 'POST', path: '/api/print-jobs/claim' }, 3 * 1024 * MiB, { times: 1 });
   const orderId = nextOrderId();
@@ -136,10 +136,11 @@ test('a claim reply of 3 GB is refused by its cap while the service still writes
   const claims = service.requestLog({ method: 'POST', path: '/api/print-jobs/claim' });
   assert.ok(claims.length >= 2, 'claimed again after the refused reply');
   const grown = rssMiB() - before;
+  t.diagnostic(`host RSS grew ${grown.toFixed(0)} MiB`);
   assert.ok(grown < 256, `host memory grew ${grown.toFixed(0)} MiB`);
 });
 
-test('a page POST of 1 GiB is refused by its cap before it is sent: the host stays small, the client goes on and the order prints once', async () => {
+test('a page POST of 1 GiB is refused by its cap before it is sent: the host stays small, the client goes on and the order prints once', async (t) => {
   const before = rssMiB();
   const sentBefore = service.requestLog({ path: '/api/huge-upload' }).length;
   const reply = await page.main().evaluate<{ status: number; body: string; streamed: number }>(`(async () => {
@@ -160,6 +161,7 @@ test('a page POST of 1 GiB is refused by its cap before it is sent: the host sta
   assert.ok(reply.streamed < 1024, `the page stopped streaming at ${reply.streamed} MiB`);
   assert.equal(service.requestLog({ path: '/api/huge-upload' }).length, sentBefore, 'nothing reached the service');
   const grown = rssMiB() - before;
+  t.diagnostic(`host RSS grew ${grown.toFixed(0)} MiB`);
   assert.ok(grown < 256, `host memory grew ${grown.toFixed(0)} MiB`);
   const orderId = nextOrderId();
   await newOrder(orderId);
@@ -231,6 +233,7 @@ test('a flood of idle and slow connections from another process: the order still
   await newOrder(orderId);
   await assertPrintedOnce(orderId);
   assert.ok(flood.opened > 6000, `the flood kept going (${flood.opened} connections)`);
+  t.diagnostic(`${flood.opened} flood connections; files open rose by at most ${most - before} (from ${before})`);
   assert.ok(most - before < DEFAULT_LISTENER_LIMITS.maxConnections, `files open rose by ${most - before}`);
 
   child.kill('SIGKILL');

@@ -23,12 +23,14 @@ export interface ListenerLimits {
   http2IdleMs: number;
 }
 
+// Stage time-outs leave room for a machine under heavy load (the browser's own tunnels pass each
+// stage within milliseconds otherwise); the caps, not the time-outs, hold a flood back.
 export const DEFAULT_LISTENER_LIMITS: ListenerLimits = {
   maxConnections: 512,
   maxUnproven: 64,
-  connectMs: 5000,
-  handshakeMs: 5000,
-  firstRequestMs: 5000,
+  connectMs: 10_000,
+  handshakeMs: 10_000,
+  firstRequestMs: 10_000,
   http1IdleMs: 15_000,
   http2IdleMs: 60_000,
 };
