@@ -21,7 +21,7 @@ for (const file of all.filter((p) => !p.endsWith('.ts') && !p.includes('/fixture
   mkdirSync(dirname(target), { recursive: true });
   cpSync(join(root, file), target);
 }
-await Promise.all(
+const results = await Promise.all(
   modules.map((file) =>
     build({
       entryPoints: [join(root, file)],
@@ -37,4 +37,10 @@ await Promise.all(
     }),
   ),
 );
+// esbuild has printed each warning; any of them fails the build, so a suspect page never ships quietly.
+const warnings = results.reduce((n, result) => n + result.warnings.length, 0);
+if (warnings > 0) {
+  console.error(`page build: ${warnings} warning(s)`);
+  process.exit(1);
+}
 console.log(`built ${modules.length} page modules into dist/public`);
