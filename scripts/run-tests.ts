@@ -3,9 +3,11 @@
 // real time-outs a loaded machine can exceed) run after the others, one at a time.
 // `npm test -- <filter>` runs only matching files.
 //
-// A run fails, naming the file and test, when a test hangs past the per-test time-out, when the
-// whole run passes its limit, when a test is skipped without being listed in
-// scripts/allowed-skips.json with its reason, or when a process warning shows in a file's output.
+// A run fails, naming the file and test, when a test hangs past the per-test time-out (no result
+// and no subtest starting or ending for 5 minutes; the longest single test takes about 1 minute
+// on a quiet machine, 2 on a loaded one), when the whole run passes its limit, when a test is
+// skipped without being listed in scripts/allowed-skips.json with its reason, or when a process
+// warning shows in a file's output.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -19,7 +21,7 @@ export interface RunOptions {
   filters: string[];
   /** Exact files to run instead of the discovered ones (the runner's own tests use fixtures). */
   files: string[];
-  /** A test still without a result after this long is named and its file killed. */
+  /** A test with no result and no subtest starting or ending for this long is named and its file killed. */
   testTimeoutMs: number;
   /** Handed to `node --test --test-timeout`, which in Node 20 bounds a whole file. */
   fileTimeoutMs: number;
@@ -85,7 +87,7 @@ function parseArgs(argv: string[]): RunOptions {
   const options: RunOptions = {
     filters: [],
     files: [],
-    testTimeoutMs: 420_000,
+    testTimeoutMs: 300_000,
     fileTimeoutMs: 900_000,
     runLimitMs: 25 * 60_000,
     allowedSkipsPath: join(root, 'scripts/allowed-skips.json'),
@@ -139,6 +141,9 @@ function onReport(run: FileRun, line: ReportLine): void {
     return;
   }
   const fileLevel = nesting === 0 && line.file !== undefined && name === line.file;
+  // A subtest starting or ending is progress of the tests around it: a suite of many steps is
+  // bounded step by step, not as a whole.
+  for (const outer of run.inFlight) if (outer.nesting < nesting) outer.since = Date.now();
   if (line.type === 'start') {
     // The file's own wrapper is bounded by --test-timeout, not by the per-test time-out.
     if (!fileLevel) run.inFlight.push({ name, nesting, since: Date.now() });
