@@ -1,8 +1,10 @@
 // The page's modal question and message dialogs over the one confirm dialog of the page.
+import { writeTextParts, type TextPart } from '../i18n/lib/exempt-text.ts';
 
 export interface MacDialogOptions {
   title?: string;
-  message?: string;
+  /** A text (its 「…」 quotes hold names, shown exactly as written) or its parts. */
+  message?: string | readonly TextPart[];
   okText?: string;
   cancelText?: string;
   alertOnly?: boolean;
@@ -25,7 +27,7 @@ export interface Dialogs {
   /** True on OK or Enter (guarded: only on the focused OK button); false on cancel, Escape or a click on the backdrop. */
   showMacDialog(options?: MacDialogOptions): Promise<boolean>;
   /** Resolves when the message is dismissed. */
-  showMessageDialog(title: string, message: string): Promise<void>;
+  showMessageDialog(title: string, message: string | readonly TextPart[]): Promise<void>;
 }
 
 export function createDialogs(els: DialogElements, doc: Document): Dialogs {
@@ -38,7 +40,7 @@ export function createDialogs(els: DialogElements, doc: Document): Dialogs {
     settleOpen?.(false);
     const { confirmModal: modal, confirmTitle, confirmMessage, confirmOkBtn: okBtn, confirmCancelBtn: cancelBtn } = els;
     if (confirmTitle) confirmTitle.textContent = title;
-    if (confirmMessage) confirmMessage.textContent = message;
+    if (confirmMessage) writeTextParts(confirmMessage, message);
     if (okBtn) okBtn.textContent = okText;
     if (cancelBtn) {
       cancelBtn.textContent = cancelText;
@@ -83,7 +85,7 @@ export function createDialogs(els: DialogElements, doc: Document): Dialogs {
     });
   }
 
-  async function showMessageDialog(title: string, message: string): Promise<void> {
+  async function showMessageDialog(title: string, message: string | readonly TextPart[]): Promise<void> {
     await showMacDialog({ title, message, okText: '知道了', alertOnly: true });
   }
 
