@@ -127,6 +127,8 @@ test('a resume cancels the page request in flight, keeps the lease, tells the wo
   const submitted = ourSubmissions();
   assert.equal(submitted.length, 2, 'one CUPS job per order');
   assert.equal(await cupsJobsAmong(submitted.map((s) => s.jobId)), 2, 'CUPS holds both jobs');
+  // The labels confirm it; both are found, so both are deleted after the test.
+  await waitFor('the later label', async () => (await labels.showing(laterId)).length > 0, 60_000);
   assert.equal((await labels.showing(orderId)).length, 1, 'one label of the first order');
   assert.deepEqual(service.internalErrors, []);
 });
