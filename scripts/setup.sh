@@ -12,8 +12,8 @@ PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
 # x11-utils (xwininfo), xdg-utils (xdg-mime, xdg-open), fontconfig (fc-list), libglib2.0-bin
 # (gio, gdbus), poppler-utils (pdfinfo, pdftotext, pdffonts, pdftoppm), cups-client (lp, lpstat, lpadmin).
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
-  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core xvfb xauth
-  x11-utils xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
+  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core fonts-noto-color-emoji
+  xvfb xauth x11-utils xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
 log() { printf 'setup: %s\n' "$*"; }
