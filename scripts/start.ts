@@ -179,7 +179,45 @@ function guide(env: NodeJS.ProcessEnv): void {
   console.log(lines.join('\n'));
 }
 
-/** Prints the path of each PDF that appears in the folder, once its size holds still. */
+/** The order a label of this client's is for: its job name ends in "-O<order id>" (the PDF keeps it). */
+const orderOfPdf = (name: string): string | null => /^VNL-[A-Z]-.*-O([A-Za-z0-9_.:-]+)\.pdf$/.exec(name)?.[1] ?? null;
+
+/**
+ * The orders of this start's demo account, read from its own service: other clients and other
+ * users print into the same folder, and only this client's labels are for these orders.
+ */
+function demoOrders(): { has(orderId: string): Promise<boolean> } {
+  const known = new Set<string>();
+  let readAt = 0;
+  const read = async (): Promise<void> => {
+    if (!demo.password || Date.now() - readAt < 2000) return;
+    readAt = Date.now();
+    const call = async (path: string, init: RequestInit = {}): Promise<any> => {
+      const reply = await fetch(`${origin}${path}`, { ...init, signal: AbortSignal.timeout(5000) });
+      if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+      return reply.json();
+    };
+    const { token } = await call('/api/account/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: demo.account, password: demo.password, accepted_terms: true }),
+    });
+    const auth = { headers: { authorization: `Bearer ${token}` } };
+    const { shops } = await call('/api/shops', auth);
+    for (const shop of shops ?? []) {
+      const { orders } = await call(`/api/shops/${encodeURIComponent(shop.id)}/orders`, auth);
+      for (const order of orders ?? []) known.add(String(order.id));
+    }
+  };
+  return {
+    async has(orderId) {
+      if (!known.has(orderId)) await read().catch(() => undefined);
+      return known.has(orderId);
+    },
+  };
+}
+
+/** Prints the path of each of this client's labels that appears in the folder, once its size holds still. */
 function watchPdfs(dir: string): { dir: string } {
   const list = (): string[] => {
     try {
@@ -188,6 +226,7 @@ function watchPdfs(dir: string): { dir: string } {
       return [];
     }
   };
+  const orders = demoOrders();
   const seen = new Set(list());
   const sizes = new Map<string, number>();
   const timer = setInterval(() => {
@@ -202,7 +241,12 @@ function watchPdfs(dir: string): { dir: string } {
       if (size > 0 && sizes.get(name) === size) {
         seen.add(name);
         sizes.delete(name);
-        console.log(`PDF printed: ${join(dir, name)}`);
+        const order = orderOfPdf(name);
+        if (order) {
+          void orders.has(order).then((ours) => {
+            if (ours) console.log(`PDF printed: ${join(dir, name)}`);
+          });
+        }
       } else sizes.set(name, size);
     }
   }, 500);
