@@ -77,6 +77,19 @@ export function headerRecord(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
+/** Resolves when the reply may take more, or has gone; whichever comes first removes the other listener. */
+export function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
 /**
  * Writes `bytes` bytes of one JSON text that never closes ({"job":{"order":"xxxx...), at the pace
  * the client reads and without a length, then ends; stops as soon as the client goes away. Nothing
@@ -87,16 +100,7 @@ export async function flood(res: ServerResponse, bytes: number): Promise<void> {
   const head = Buffer.from('{"job":{"order":"');
   const chunk = Buffer.alloc(1 << 20, 'x');
   let left = bytes;
-  const write = (part: Buffer): Promise<void> =>
-    res.write(part) ? Promise.resolve() : new Promise((resolve) => {
-      const done = (): void => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('drain', done);
-      res.on('close', done);
-    });
+  const write = (part: Buffer): Promise<void> => (res.write(part) ? Promise.resolve() : drainedOrClosed(res));
   await write(head.subarray(0, Math.min(head.length, left)));
   left -= Math.min(head.length, left);
   while (left > 0 && !res.destroyed) {

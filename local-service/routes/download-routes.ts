@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { streamed, type Route } from '../router.ts';
+import { drainedOrClosed } from '../http-io.ts';
 
 /**
  * Downloads: the companion extension archive, a small valid ZIP made here. Its query lets tests
@@ -121,18 +122,7 @@ async function sendArchive(res: ServerResponse, data: Buffer, chunked: boolean):
     ...(chunked ? {} : { 'content-length': String(data.length) }),
   });
   for (let at = 0; at < data.length && !res.destroyed; at += CHUNK_BYTES) {
-    if (!res.write(data.subarray(at, at + CHUNK_BYTES))) {
-      // Whichever comes first removes the other, or every slow chunk leaves a listener behind.
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.once('drain', done);
-        res.once('close', done);
-      });
-    }
+    if (!res.write(data.subarray(at, at + CHUNK_BYTES))) await drainedOrClosed(res);
   }
   if (!res.destroyed) res.end();
 }
