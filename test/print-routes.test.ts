@@ -214,10 +214,10 @@ test('settings and printers through the main page: a broken file, its repair, au
   writeFileSync(join(host.userDataDir, 'print-settings.json'), '{"autoPrint": "yes"');
   const busy = await pageRequest(main, '/desktop/print-settings');
   assert.equal(busy.status, 503);
-  assert.equal(busy.body.code, 'PRINT_SETTINGS_BUSY');
+  assert.equal(busy.body.code, 'PRINT_SETTINGS_CORRUPT');
   const printers = await pageRequest(main, '/desktop/printers');
   assert.equal(printers.status, 200);
-  assert.equal(printers.body.settings_error, '本机打印设置读取失败，请重新选择打印机、模板及自动打印选项后保存。');
+  assert.equal(printers.body.settings_error, '本机打印设置文件已损坏，已另存备份；自动打印已停止，请重新选择打印机、模板及自动打印选项后保存。');
   assert.deepEqual(printers.body.settings, { printerName: '', autoPrint: false, managedPrinters: [] });
   const pdf = printers.body.printers.find((p: Record<string, unknown>) => p.name === PRINTER);
   assert.ok(pdf, JSON.stringify(printers.body.printers));
