@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { isServiceId } from '../desktop/service/api-contract.ts';
+import { isServiceId } from './fields.ts';
 import type { EventHub } from './event-hub.ts';
 import { leaseOf } from './monitor-leases.ts';
 import { bindingOf } from './print-templates.ts';

@@ -9,7 +9,7 @@ import { findFiles } from './find-files.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const filters = process.argv.slice(2);
-const files = findFiles(root, ['desktop', 'public', 'local-service', 'scripts', 'test'], (p) => p.endsWith('.test.ts'))
+const files = findFiles(root, ['contract', 'desktop', 'public', 'local-service', 'scripts', 'test'], (p) => p.endsWith('.test.ts'))
   .filter((p) => filters.length === 0 || filters.some((f) => p.includes(f)));
 if (files.length === 0) {
   console.error('no test files found');
