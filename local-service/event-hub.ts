@@ -74,7 +74,7 @@ export function createEventHub(options: { now: () => number; keepAliveMs: number
   };
   const frame = (type: string, data: unknown): string => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
   const sendReady = (stream: OpenStream): void => {
-    write(stream, frame('ready', { server_time: Math.floor(options.now() / 1000) }));
+    write(stream, frame('ready', {}));
     stream.info.ready = true;
     changes.emit('change');
   };

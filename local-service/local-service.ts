@@ -13,7 +13,7 @@ import { createRouter, type Method, type RouteRequest } from './router.ts';
 import { serviceRoutes } from './routes/index.ts';
 import { applySeed, type SeedData, type SeedResult } from './seed.ts';
 import { demoShopSeed } from './shop-seed.ts';
-import type { ServiceContext } from './service-context.ts';
+import type { ServiceContext, ServiceProfile } from './service-context.ts';
 import { MAX_LEASE_SECONDS } from './print-jobs.ts';
 import { emptyServiceData, type MonitorStreamRecord, type ServiceData } from './service-data.ts';
 import { ServiceError, unauthorized } from './service-error.ts';
@@ -38,6 +38,10 @@ export interface LocalServiceOptions {
   monitor?: Partial<MonitorTimes>;
   /** The longest lease a print job claim (or its resume) is given, in seconds, read at each claim; 90 when absent. */
   claimLeaseSeconds?: () => number;
+  /** Which optional reply fields are sent; default "strict" (see ServiceContext). */
+  profile?: ServiceProfile;
+  /** Whether lease records carry `server_time`, read at each reply; default yes. */
+  leaseClock?: () => boolean;
   /** Requests kept in the request log (oldest dropped first); default 10000. */
   requestLogLimit?: number;
   /** Errors that no reply could explain (handler bugs). Default: printed to stderr. */
@@ -174,6 +178,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       events: hub,
       monitorTimes,
       claimLeaseSeconds: () => Math.min(MAX_LEASE_SECONDS, options.claimLeaseSeconds?.() ?? MAX_LEASE_SECONDS),
+      profile: options.profile ?? 'strict',
+      leaseClock: () => options.leaseClock?.() ?? true,
       changed: () => {
         changed = true;
       },

@@ -100,7 +100,7 @@ const nicknames = wireNicknames(page);
 const offline = wireOfflinePrinting(page);
 const templates = wireTemplates(page);
 const monitoring = wireMonitoring(page, nicknames, offline);
-const printing = wirePrinting(page, templates, nicknames, offline);
+const printing = wirePrinting(page, templates, nicknames, offline, monitoring.shopsAndOrders.clock);
 wireScreens(page, monitoring.shopsAndOrders, printing, templates);
 
 const tokens = VnlSessionToken.createSessionTokens({ store: bridge?.session, storage, isWorker });
