@@ -124,7 +124,7 @@ const authForm = VnlAuthForm.createAuthForm({
   showMacDialog: dialogs.showMacDialog,
   showMessageDialog: dialogs.showMessageDialog,
   persistSessionToken: tokens.persistSessionToken,
-  showApp: session.showApp,
+  showApp: session.startSignedIn,
   onSignedIn: session.cancelRestore,
 });
 els.logoutBtn?.addEventListener('click', () => void session.logout());

@@ -78,6 +78,8 @@ export interface PrintLoopOptions {
   wallNow(): number;
   /** The service's current time as the page estimates it, epoch ms. */
   serviceNow(): number;
+  /** Whether the template list was read for this session; no job is claimed before. */
+  templatesRead?(): boolean;
   randomUUID?: (() => string) | undefined;
   prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number): Promise<void>;
   reconcilePrintReceipts?: (userId: string, token: string) => unknown;
@@ -206,6 +208,11 @@ export function create(options: PrintLoopOptions): PrintLoop {
       if (!isCurrent()) return;
       if (!leaseActive()) {
         record('blocked', { reason: 'monitor_inactive' });
+        return;
+      }
+      // A job claimed on a list that was never read would be chosen no template and reported blocked.
+      if (options.templatesRead && !options.templatesRead()) {
+        record('blocked', { reason: 'templates_unread' });
         return;
       }
 

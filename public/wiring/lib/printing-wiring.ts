@@ -37,7 +37,7 @@ const uuidSource = (): (() => string) | undefined =>
 
 export function wirePrinting(
   ctx: PageContext,
-  templates: { choice: TemplateChoice },
+  templates: { choice: TemplateChoice; list: { templatesRead(): boolean } },
   nicknames: Nicknames,
   offline: OfflinePrinting,
   serviceClock: ServiceClock,
@@ -123,6 +123,7 @@ export function wirePrinting(
     serviceNow: () => serviceClock.nowMs(),
     randomUUID,
     prepareJob: (run, job, lease, revision, deadline) => preparation.prepareJob(run, job, lease, revision, deadline),
+    templatesRead: () => templates.list.templatesRead(),
     reconcilePrintReceipts: reconcile,
     record: (phase, detail) => diagnostics.recordPrintWorkerState(phase, detail),
     offlinePrinting: bridge?.offlinePrinting === true,
