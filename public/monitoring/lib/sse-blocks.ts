@@ -16,8 +16,8 @@ export const MAX_BLOCK_CHARS = 2 * 1024 * 1024;
 export const BLOCK_TOO_LARGE = 'EVENT_BLOCK_TOO_LARGE';
 
 /** The failure of a block beyond the cap; the stream ends like after any read failure. */
-export function blockTooLarge(maxChars: number): Error {
-  return Object.assign(new Error(`事件数据超过 ${maxChars} 个字符，连接已重新建立`), { code: BLOCK_TOO_LARGE, status: 502 });
+export function blockTooLarge(): Error {
+  return Object.assign(new Error('事件数据过大，连接将重新建立'), { code: BLOCK_TOO_LARGE, status: 502 });
 }
 
 /** The event a complete block stands for, or null when it carries no data. */
@@ -54,14 +54,14 @@ export function createBlockCutter(maxBlockChars = MAX_BLOCK_CHARS) {
       try {
         blankLine.lastIndex = Math.max(0, searched - LOOKBACK);
         for (let found = blankLine.exec(buffer); found; found = blankLine.exec(buffer)) {
-          if (found.index - start > maxBlockChars) throw blockTooLarge(maxBlockChars);
+          if (found.index - start > maxBlockChars) throw blockTooLarge();
           const block = buffer.slice(start, found.index);
           start = found.index + found[0].length;
           const event = parseBlock(block);
           if (event) yield event;
         }
         complete = true;
-        if (buffer.length - start > maxBlockChars) throw blockTooLarge(maxBlockChars);
+        if (buffer.length - start > maxBlockChars) throw blockTooLarge();
       } finally {
         buffer = buffer.slice(start);
         // Taken no further than a block: the rest is searched next time.
