@@ -73,7 +73,7 @@ export const MONITOR_LEASE_SHAPE: RecordShape = {
   ],
 };
 
-export const USER_SHAPE: RecordShape = { required: ['id', 'account', 'display_name', 'status'] };
+export const USER_SHAPE: RecordShape = { required: ['id', 'account', 'status'], optional: ['display_name'] };
 
 export const SHOP_SHAPE: RecordShape = {
   required: ['id', 'active'],
@@ -107,7 +107,7 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'GET /api/shop-print-templates': { required: ['bindings'], nested: { bindings: BINDING_SHAPE } },
   'GET /api/shops/:id/print-template': BINDING_SHAPE,
   'POST /api/shops/:id/sync-orders': { required: ['orders', 'next_page_token'] },
-  'POST /api/shops/:id/print-statuses': { required: ['shop_id', 'orders'] },
+  'GET /api/shops/:id/print-statuses': { required: ['shop_id', 'orders'] },
   'POST /api/monitor/connect': { required: ['monitor_stream_id'] },
   'POST /api/monitor/heartbeat': { required: ['monitor'], nested: { monitor: MONITOR_LEASE_SHAPE } },
   'POST /api/monitor/recover': { required: ['recovered', 'orders', 'print_jobs'] },

@@ -352,6 +352,8 @@ export interface ReportInput {
   jobId: string;
   result: 'succeeded' | 'failed';
   body: JsonRecord;
+  /** Leaves out optional fields (the strict profile). */
+  strict?: boolean;
 }
 
 export interface ReportResult {
@@ -427,7 +429,7 @@ export function reportPrintJob(data: ServiceData, input: ReportInput, now: numbe
       endClaim();
     }
   }
-  const view = jobView(job);
+  const view = jobView(job, { strict: input.strict === true });
   if (obsoleteNotSubmitted) view.obsolete_claim_not_submitted = true;
   const reply = { job: view };
   data.print_jobs.reports[identity] = reply;

@@ -60,7 +60,7 @@ function report(result: 'succeeded' | 'failed'): Route['handler'] {
   return (request, context) => {
     const outcome = reportPrintJob(
       context.data,
-      { userId: request.user!.id, jobId: request.params.id!, result, body: request.body },
+      { userId: request.user!.id, jobId: request.params.id!, result, body: request.body, strict: context.profile === 'strict' },
       context.now(),
     );
     context.changed();
