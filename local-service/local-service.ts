@@ -38,6 +38,8 @@ export interface LocalServiceOptions {
   monitor?: Partial<MonitorTimes>;
   /** The longest lease a print job claim (or its resume) is given, in seconds, read at each claim; 90 when absent. */
   claimLeaseSeconds?: () => number;
+  /** The life of a manual claim in seconds, read at each claim; 90 when absent. At or below 0 the claim has ended when it is answered. */
+  manualClaimSeconds?: () => number;
   /** Which optional reply fields are sent; default "strict" (see ServiceContext). */
   profile?: ServiceProfile;
   /** Whether lease records carry `server_time`, read at each reply; default yes. */
@@ -74,6 +76,8 @@ export interface LocalService {
   events: {
     /** Writes one event (one JSON data line) to the open ready streams; the number written to. */
     publish(type: ServiceEventType | (string & {}), data: unknown, options?: PublishOptions): number;
+    /** Writes text as it is to the open ready streams; the number written to. */
+    writeRaw(text: string, options?: PublishOptions): number;
     streams(): EventStreamInfo[];
     waitForStreams(count?: number, options?: { userId?: string; timeoutMs?: number }): Promise<EventStreamInfo[]>;
   };
@@ -178,6 +182,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       events: hub,
       monitorTimes,
       claimLeaseSeconds: () => Math.min(MAX_LEASE_SECONDS, options.claimLeaseSeconds?.() ?? MAX_LEASE_SECONDS),
+      manualClaimSeconds: () => options.manualClaimSeconds?.() ?? MAX_LEASE_SECONDS,
       profile: options.profile ?? 'strict',
       leaseClock: () => options.leaseClock?.() ?? true,
       changed: () => {
@@ -336,6 +341,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     lastRequestSeq: () => log.lastSeq(),
     events: {
       publish: (type, eventData, publishOptions) => hub.publish(type, eventData, publishOptions),
+      writeRaw: (text, publishOptions) => hub.writeRaw(text, publishOptions),
       streams: () => hub.streams(),
       waitForStreams: (count, waitOptions) => hub.waitForStreams(count, waitOptions),
     },

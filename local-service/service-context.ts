@@ -14,6 +14,8 @@ export interface ServiceContext {
   monitorTimes: MonitorTimes;
   /** The longest lease of a print job claim, in seconds (90 unless a test shortens it). */
   claimLeaseSeconds(): number;
+  /** The life of a manual claim, in seconds (90 unless a test changes it). */
+  manualClaimSeconds(): number;
   /**
    * "strict": every field the contract calls optional is left out where it may be (the proofs'
    * default); "full": sent where the service has it.

@@ -65,7 +65,7 @@ const routes: Route[] = [
       job.status = 'claimed';
       job.claim_request_id = clientId;
       job.claimed_by = clientId;
-      job.claim_expires_ms = now + MAX_LEASE_SECONDS * 1000;
+      job.claim_expires_ms = now + Math.min(MAX_LEASE_SECONDS, context.manualClaimSeconds()) * 1000;
       job.granted_claims.push(clientId);
       (data.print_jobs.ledger[job.id] ??= []).push({ at: now, kind: 'claim', client_id: clientId, claim_request_id: clientId });
       context.changed();
