@@ -39,6 +39,7 @@ import { createUpdateClient, type UpdateClientOptions } from './updates/update-c
 import { createUpdateWiring, type UpdateWiringOptions } from './updates/update-wiring.ts';
 import { createUpdateController } from './updates/update-controller.ts';
 import { installerLauncherFor } from './updates/installer-launcher.ts';
+import { releasePublicKey } from './updates/release-signature.ts';
 import { createOfflinePrintQueue } from './offline/offline-print-queue.ts';
 import { createOfflineSnapshotBuilder } from './offline/offline-print-snapshot.ts';
 import { inspectSystemPrintJob } from './offline/system-print-job-lookup.ts';
@@ -83,6 +84,8 @@ export interface StartHostOptions {
     serviceOrigin: string;
     domesticMirrorUrl: string;
     launchInstaller: UpdateClientOptions['launchInstaller'];
+    /** The Ed25519 public key (PEM) the test's releases are signed with. */
+    publicKey: string;
     routingTimeouts?: UpdateWiringOptions['routingTimeouts'];
   };
   /** For tests: the system printers (a stalled spooler, say) and a shorter limit of the automatic and manual print call. */
@@ -147,6 +150,8 @@ export async function startHost(options: StartHostOptions) {
     feedRule,
     requestQuit: () => app.quit(),
     launchInstaller: installed ? installed.launchInstaller : installerLauncherFor(process.platform, { spawn }),
+    // An installed build trusts only releases signed with the key of its build data.
+    publicKey: PACKAGED ? releasePublicKey(VALIDATION_BUILD.updatePublicKey!) : installed ? releasePublicKey(installed.publicKey) : null,
   });
   let updateController: ReturnType<typeof createUpdateController>;
   const updateWiring = createUpdateWiring({
