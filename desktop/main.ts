@@ -40,6 +40,7 @@ import { createUpdateWiring, type UpdateWiringOptions } from './updates/update-w
 import { createUpdateController } from './updates/update-controller.ts';
 import { installerLauncherFor } from './updates/installer-launcher.ts';
 import { releasePublicKey } from './updates/release-signature.ts';
+import { reportUpdateTrial } from './updates/update-trial.ts';
 import { createOfflinePrintQueue } from './offline/offline-print-queue.ts';
 import { createOfflineSnapshotBuilder } from './offline/offline-print-snapshot.ts';
 import { inspectSystemPrintJob } from './offline/system-print-job-lookup.ts';
@@ -149,7 +150,12 @@ export async function startHost(options: StartHostOptions) {
     clock: systemClock,
     feedRule,
     requestQuit: () => app.quit(),
-    launchInstaller: installed ? installed.launchInstaller : installerLauncherFor(process.platform, { spawn }),
+    launchInstaller: installed
+      ? installed.launchInstaller
+      : installerLauncherFor(process.platform, {
+          spawn,
+          ...(PACKAGED ? { linuxInstallStep: { node: process.execPath, script: join(hostDir, '..', 'installer.js'), pid: process.pid } } : {}),
+        }),
     // An installed build trusts only releases signed with the key of its build data.
     publicKey: PACKAGED ? releasePublicKey(VALIDATION_BUILD.updatePublicKey!) : installed ? releasePublicKey(installed.publicKey) : null,
   });
@@ -159,6 +165,7 @@ export async function startHost(options: StartHostOptions) {
     platform: updatePlatform,
     env,
     serviceOrigin: installed?.serviceOrigin ?? VALIDATION_BUILD.apiOrigin,
+    ...(PACKAGED && VALIDATION_BUILD.updateFeedUrl ? { defaultFeedUrl: VALIDATION_BUILD.updateFeedUrl } : {}),
     ...(installed ? { domesticMirrorUrl: installed.domesticMirrorUrl, routingTimeouts: installed.routingTimeouts } : {}),
     feedRule,
     updater,
@@ -370,6 +377,7 @@ export async function startHost(options: StartHostOptions) {
       onFirstLoad: () => {
         const mode = shell.headless ? 'headless (no display)' : 'in a window';
         console.log(`Vornalee ${APP_VERSION} started ${mode}: main page loaded; service ${API_ORIGIN}; user data ${userDataDir}`);
+        if (PACKAGED) reportUpdateTrial(env, APP_VERSION, logError);
         void updateController.start();
       },
       onClosed: (closed) => {
