@@ -41,6 +41,7 @@ import { createUpdateController } from './updates/update-controller.ts';
 import { installerLauncherFor } from './updates/installer-launcher.ts';
 import { releasePublicKey } from './updates/release-signature.ts';
 import { reportUpdateTrial } from './updates/update-trial.ts';
+import { errorCodeOf } from './updates/update-error.ts';
 import { createOfflinePrintQueue } from './offline/offline-print-queue.ts';
 import { createOfflineSnapshotBuilder } from './offline/offline-print-snapshot.ts';
 import { inspectSystemPrintJob } from './offline/system-print-job-lookup.ts';
@@ -159,6 +160,8 @@ export async function startHost(options: StartHostOptions) {
     // An installed build trusts only releases signed with the key of its build data.
     publicKey: PACKAGED ? releasePublicKey(VALIDATION_BUILD.updatePublicKey!) : installed ? releasePublicKey(installed.publicKey) : null,
   });
+  // What refused an update, by its code, for whoever reads the client's output.
+  updater.on('error', (error) => console.error(`Vornalee: update failed: ${errorCodeOf(error) || 'ERROR'}: ${error.message}`));
   let updateController: ReturnType<typeof createUpdateController>;
   const updateWiring = createUpdateWiring({
     packaged: updatesOn,
