@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { signReleaseDescription } from '../desktop/updates/release-signature.ts';
 import { describeLinuxRelease } from '../scripts/release.ts';
 import { preparePackage, processesUnder, repack, type InstalledClient, type InstalledPackage } from './harness/installed-package.ts';
@@ -140,4 +141,14 @@ test('a new version that ends at once on start: the old one comes back, says so,
   client.close();
   client = { ...client, ...(await pkg.attach()) };
   assert.equal((await client.evaluate<{ currentVersion: string }>('vnlDesktop.updates.getState()')).currentVersion, next);
+});
+
+test('uninstalling removes what installing wrote and keeps the user data', async () => {
+  client.close();
+  for (const pid of processesUnder(pkg.layout.root)) process.kill(pid, 'SIGTERM');
+  await waitFor('the client to quit', () => processesUnder(pkg.layout.root).length === 0, 20_000);
+  const run = spawnSync(pkg.layout.launcher, ['--uninstall'], { cwd: pkg.home, env: pkg.env, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  for (const file of [pkg.layout.root, pkg.layout.desktopEntry, pkg.layout.handlerEntry, pkg.layout.autostartEntry]) assert.equal(existsSync(file), false, file);
+  assert.equal(readFileSync(join(pkg.layout.userData, 'seller-notes.txt'), 'utf8'), 'kept');
 });
