@@ -9,7 +9,7 @@ HOLD_QUEUE=Vornalee_Hold
 STOPPED_QUEUE=Vornalee_Stopped
 PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
-  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core xvfb xauth gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
+  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core python3-fonttools xvfb xauth gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
 log() { printf 'setup: %s\n' "$*"; }
@@ -24,6 +24,20 @@ if [ ${#missing[@]} -gt 0 ]; then
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 else
   log "system packages present"
+fi
+
+# The label's Chinese font, cut from Droid Sans Fallback with Debian's fontTools (Debian's own
+# python3, whatever else is first on PATH); remade when the script that cuts it changes.
+LABEL_FONT_DIR=/usr/local/share/fonts/vornalee
+label_font_hash=$(cat scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf | sha256sum | cut -d' ' -f1)
+if [ -f "$LABEL_FONT_DIR/.hash" ] && [ "$(cat "$LABEL_FONT_DIR/.hash")" = "$label_font_hash" ] && fc-list | grep -q 'Vornalee Label CJK'; then
+  log "label font present"
+else
+  log "making the label font"
+  as_root mkdir -p "$LABEL_FONT_DIR"
+  as_root /usr/bin/python3 scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf "$LABEL_FONT_DIR/VornaleeLabelCJK.ttf"
+  echo "$label_font_hash" | as_root tee "$LABEL_FONT_DIR/.hash" >/dev/null
+  as_root fc-cache "$LABEL_FONT_DIR"
 fi
 
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
