@@ -284,6 +284,8 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
       await spool.waitForAccepted(before + count, BURST_TIMEOUT_MS);
       return { orderIds: burst.orderIds, wallMs: spool.accepted[before + count - 1]!.at - burst.at, createdMs: burst.createdAt - burst.at };
     };
+    const printWindowIds = (): number[] => host.shell.windows.all().filter((w) => w.role === 'print').map((w) => w.id);
+    const windowsBefore = printWindowIds();
     const before = spool.accepted.length;
     const orderIds: string[] = [];
     let burstWallMs = Number.NaN;
@@ -312,6 +314,9 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
       console.log(`print-road burst incomplete: ${(error as Error).message}`);
     }
     const rows = await reported(orderIds, 120_000).catch(() => ledger(orderIds));
+    // Reused windows keep their ids from burst to burst; a re-created one has a new id.
+    const windowsAfter = printWindowIds();
+    const windows = `print windows ${windowsBefore.join(',')} before the bursts, ${windowsAfter.join(',')} after`;
     const spooled = spool.accepted.length - before;
     const confirmed = (await spool.confirmed()) - before;
     const attempts = journalAttempts(join(host.userDataDir, 'print-executions'));
@@ -322,7 +327,7 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
       spooled - reportedPrinted,
     );
     const lost = orderIds.length - rows.filter((r) => r.successes > 0 && (attempts.get(r.jobId) ?? 0) > 0).length;
-    const detail = `${reportedPrinted} reported printed, ${rows.filter((r) => r.failures > 0).length} reported failed, ${spool.refused.length} refused by CUPS; burst of ${BURST} created in ${createdMs.toFixed(0)} ms`;
+    const detail = `${reportedPrinted} reported printed, ${rows.filter((r) => r.failures > 0).length} reported failed, ${spool.refused.length} refused by CUPS; burst of ${BURST} created in ${createdMs.toFixed(0)} ms; ${windows}`;
     return { cold, oneByOne, burstWallMs, memoryAfter10MiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts, soak, duplicates, lost, spooled, confirmed, detail };
   } finally {
     host.shell.app.quit();
