@@ -2,35 +2,22 @@
 // warm print window, for each label font stack considered (the PDF embeds every face that supplies
 // a glyph, so the stack decides the time). Beside them a trivial page and the same label with Latin
 // text only, as the floors of this Chromium. More stacks to try: VNL_BENCH_FONT_STACKS="stack|stack".
-import { readFileSync } from 'node:fs';
 import { FONT_FAMILY } from '../public/template-renderer/lib/components.ts';
 import { escapeHtml } from '../public/template-renderer/lib/escape-html.ts';
 import * as renderer from '../public/template-renderer/template-renderer.ts';
 import { layoutPrintWindowDocument, loadPrintWindowDocument, openPrintWindow } from '../desktop/printing/label-document.ts';
 import { launchPrintBrowser } from '../test/harness/print-window.ts';
 import { report } from './lib/report.ts';
+import { tenItemOrder, typicalTemplate } from './lib/typical-label.ts';
 
 const SAMPLES = Number(process.env.VNL_BENCH_FONT_SAMPLES ?? 20);
-const typical = JSON.parse(readFileSync(new URL('../public/template-renderer/fixtures/typical-label.json', import.meta.url), 'utf8'));
-export const tenItemOrder = {
-  ...typical.order,
-  id: '577091234567890123',
-  recipient_address: { ...typical.order.recipient_address, name: '李娜', full_address: '广东省深圳市南山区粤海街道科技园南区深南大道10000号3楼' },
-  line_items: Array.from({ length: 10 }, (_, i) => ({
-    ...typical.order.line_items[0],
-    id: `line-${i}`,
-    sku_id: `17299364559283000${i}`,
-    product_name: `家居收纳盒 大号加厚款 第${i + 1}件`,
-    seller_sku: `SKU-${i + 1}`,
-    quantity: (i % 3) + 1,
-  })),
-};
+
 
 const shown = escapeHtml(`font-family:${FONT_FAMILY}`);
 const withStack = (html: string, stack: string): string => html.split(shown).join(escapeHtml(`font-family:${stack}`));
-const label = renderer.renderTemplateHtml(typical.template, tenItemOrder, 100, 150);
+const label = renderer.renderTemplateHtml(typicalTemplate, tenItemOrder, 100, 150);
 const latinOrder = JSON.parse(JSON.stringify(tenItemOrder).replace(/[^\x00-\x7f]/g, 'x'));
-const latinTemplate = JSON.parse(JSON.stringify(typical.template).replace(/[^\x00-\x7f]/g, 'x'));
+const latinTemplate = JSON.parse(JSON.stringify(typicalTemplate).replace(/[^\x00-\x7f]/g, 'x'));
 
 const stacks: { name: string; stack: string }[] = [
   { name: 'label font stack', stack: FONT_FAMILY },
@@ -63,7 +50,7 @@ try {
   const whole: number[] = [];
   for (let i = 0; i < SAMPLES + 3; i += 1) {
     const t0 = performance.now();
-    const html = renderer.renderTemplateHtml(typical.template, tenItemOrder, 100, 150);
+    const html = renderer.renderTemplateHtml(typicalTemplate, tenItemOrder, 100, 150);
     const t1 = performance.now();
     await loadPrintWindowDocument(own, html);
     const t2 = performance.now();
