@@ -152,7 +152,8 @@ test('copies 2 shows as copies 2 on the CUPS job', async () => {
     const label = await silent.render(window, labelPaper(100, 150));
     assert.match(label.title, /^copies-/);
     const watch = watchPdfOutput();
-    const result = await silent.submit(label, { printerName: PDF_PRINTER, copies: 2 });
+    const ready = await silent.check(label, { printerName: PDF_PRINTER });
+    const result = await silent.submit(label, { printerName: PDF_PRINTER, copies: 2, ready });
     assert.ok(result.ok && result.jobId, JSON.stringify(result));
     assert.equal(await jobCopies(result.jobId!), 2);
     const file = await watch.waitForTitle(label.title, { timeoutMs: 60_000 });
