@@ -185,27 +185,31 @@ export async function preparePrintDocument(doc: Document, widthMm: number, heigh
     return result;
   }
 
-  // Legacy document: one sheet as loaded, unless bound text grows past the paper. Bound text that
-  // grows pushes down every component wholly below it, by the growth of everything above, so a
-  // long item list never draws over the totals beneath it.
+  // Legacy document: one sheet as loaded, unless bound text grows past the paper. A component
+  // that bound text above it has grown (or pushed) into moves down just below it, so a long item
+  // list never draws over the totals beneath it; growth that fits in the gap moves nothing.
+  const PUSH_GAP = 2;
   const elements = (Array.from(body.children) as HTMLElement[])
     .filter((el) => el.hasAttribute('data-print-component'))
-    .map((el, i) => ({ el, layer: i + 1, top: tool.inlinePx(el.style.top), h: tool.rendered(el), actual: 0, shift: 0, at: 0, continues: false, flows: false }));
+    .map((el, i) => ({ el, layer: i + 1, top: tool.inlinePx(el.style.top), h: tool.rendered(el), actual: 0, at: 0, continues: false, flows: false }));
   elements.sort((a, b) => a.top - b.top || a.layer - b.layer);
   let bottom = 0;
   elements.forEach((item, i) => {
     const expand = item.el.hasAttribute('data-print-expand');
     if (expand) tool.grow(item.el, item.h);
     item.actual = tool.rendered(item.el);
+    item.at = item.top;
     for (let j = 0; j < i; j += 1) {
       const above = elements[j]!;
-      if (above.top + above.h <= item.top + 0.01) item.shift = Math.max(item.shift, above.shift + Math.max(0, above.actual - above.h));
+      // Wholly above as designed, and now reaching into this one.
+      const reach = above.at + above.actual;
+      if (above.top + above.h <= item.top + 0.01 && reach > item.at + 0.1) item.at = reach + PUSH_GAP;
     }
-    item.at = item.top + item.shift;
-    if (item.shift > 0.1) item.el.style.top = `${item.at}px`;
+    const moved = item.at > item.top + 0.1;
+    if (moved) item.el.style.top = `${item.at}px`;
     item.continues = expand && item.at < H && item.actual > item.h + 0.1;
     // Moved or grown components follow the flow onto later sheets; the others stay where they were put.
-    item.flows = item.continues || item.shift > 0.1;
+    item.flows = item.continues || moved;
     bottom = Math.max(bottom, item.flows ? item.at + item.actual : Math.min(H, item.at + item.h));
   });
   if (bottom <= H + 0.1 || H <= 16) {
