@@ -243,7 +243,7 @@ const indent = (text: string): string => text.replace(/^/gm, '  ');
 
 export async function runTests(options: RunOptions): Promise<boolean> {
   const startedAt = Date.now();
-  const discovered = findFiles(root, ['desktop', 'public', 'local-service', 'scripts', 'test'], (p) => p.endsWith('.test.ts'))
+  const discovered = findFiles(root, ['contract', 'desktop', 'public', 'local-service', 'scripts', 'test'], (p) => p.endsWith('.test.ts'))
     .filter((p) => options.filters.length === 0 || options.filters.some((f) => p.includes(f)))
     .map((p) => join(root, p));
   const files = options.files.length > 0 ? options.files : discovered;
