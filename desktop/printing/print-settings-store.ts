@@ -45,12 +45,27 @@ export interface PrintSettingsStore {
   write(settings: PrintSettings): PrintSettings;
 }
 
-export function createPrintSettingsStore(options: { path: string; clock?: Pick<Clock, 'now'> }): PrintSettingsStore {
+export function createPrintSettingsStore(options: {
+  path: string;
+  clock?: Pick<Clock, 'now'>;
+  syncFolder?: (folder: string) => void;
+}): PrintSettingsStore {
   const { path } = options;
   const clock = options.clock ?? systemClock;
   const folder = dirname(path);
-  const name = basename(path);
+  const syncFolder = options.syncFolder ?? fsyncFolder;
   let seen = false;
+  // The folder entry of a rename whose flush failed: flushed again at the next read or write.
+  let unflushed = false;
+  const flush = (): void => {
+    try {
+      syncFolder(folder);
+      unflushed = false;
+    } catch {
+      unflushed = true;
+    }
+  };
+  const name = basename(path);
   // Set once a corrupt file was kept aside (in this run or an earlier one) and no save came since.
   let corrupt = false;
 
@@ -69,8 +84,8 @@ export function createPrintSettingsStore(options: { path: string; clock?: Pick<C
     let keptAs: string | null = null;
     try {
       renameSync(path, target);
-      fsyncFolder(folder);
       keptAs = target;
+      flush();
     } catch {
       // Left where it is, it still reads as corrupt next time.
     }
@@ -80,6 +95,7 @@ export function createPrintSettingsStore(options: { path: string; clock?: Pick<C
 
   return {
     read() {
+      if (unflushed) flush();
       let text: string;
       try {
         text = readFileSync(path, 'utf8');
@@ -119,7 +135,9 @@ export function createPrintSettingsStore(options: { path: string; clock?: Pick<C
         renameSync(temp, path);
         seen = true;
         corrupt = false;
-        fsyncFolder(folder);
+        // Renamed, the new settings are in force: every reader sees them, so the save succeeded.
+        // Only the folder entry's flush is left, and it is retried until it succeeds.
+        flush();
         return settings;
       } catch (error) {
         throw printSettingsBusy(error);
