@@ -55,6 +55,10 @@ before(async () => {
   page = await startPageHost(service);
   await signInThroughForm(page.main(), service.demo.account, service.demo.password);
   await saveSettings();
+  // Orders make jobs only while the seller's monitor lease is active.
+  await waitFor('the monitor start line', async () =>
+    (await page.main().evaluate<string>(`document.getElementById('eventsLog').textContent`)).includes('实时订单监听已启动'),
+  );
   labels = watchPrintedLabels();
 });
 
