@@ -99,6 +99,7 @@ function cancellingSpooler(inner: ShellPrinters): Spooler {
       list: () => inner.list(),
       getJobs: (printerName, options) => inner.getJobs(printerName, options),
       cancelJob: (printerName, jobId) => inner.cancelJob(printerName, jobId),
+      checkPrinter: (request) => inner.checkPrinter(request),
       async submitPdf(request: PdfPrintRequest): Promise<PdfPrintResult> {
         const result = await inner.submitPdf(request);
         if (result.ok && result.jobId !== undefined) {

@@ -124,6 +124,7 @@ async function setUp() {
     },
     silentPrint: {
       render: async (_w, paper) => ({ pdf: new Uint8Array([1]), title: 'T', paper }),
+      check: async () => ({ media: undefined }),
       submit: async (_label, o) => {
         printCalls.push(o.printerName);
         return state.callResult;
