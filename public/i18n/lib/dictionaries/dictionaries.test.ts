@@ -42,8 +42,9 @@ test('the three sources keep their shape and cover each other: every English tex
   for (const key of Object.keys(pageIndonesian)) {
     assert.ok(english.has(key) && rowSources.has(key), `Indonesian key outside English or the rows: ${key}`);
   }
-  assert.deepEqual(englishKeys.filter((key) => !rowSources.has(key)), [], 'English texts the row languages lack');
-  assert.deepEqual(englishKeys.filter((key) => !Object.hasOwn(pageIndonesian, key)), [], 'English texts Indonesian lacks');
+  const where = 'add a row with every language to a file of public/i18n/lib/dictionaries/translations/';
+  assert.deepEqual(englishKeys.filter((key) => !rowSources.has(key)), [], `English texts the row languages lack: ${where}`);
+  assert.deepEqual(englishKeys.filter((key) => !Object.hasOwn(pageIndonesian, key)), [], `English texts Indonesian lacks: ${where}`);
   // The row table serves a text only English also holds, and the region names are in every map.
   for (const source of sources) assert.ok(english.has(source), `row outside English: ${source}`);
 });

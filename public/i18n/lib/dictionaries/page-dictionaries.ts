@@ -1,6 +1,6 @@
 // The page's own dictionaries, assembled from their sources: the English list, the row table and
 // the Indonesian map, completed by the translation files (one row per text with every language
-// side by side) and the service's messages (which also bring their English text).
+// side by side) and the service's and the host's messages (which also bring their English text).
 import { assembleDictionaries, type Dictionaries } from './assemble.ts';
 import { englishDictionary } from './english.ts';
 import { indonesianDictionary } from './indonesian.ts';
@@ -9,8 +9,11 @@ import { rows as accountAndTemplates } from './translations/account-and-template
 import { rows as designerAndMonitoring } from './translations/designer-and-monitoring.ts';
 import { rows as offlineAndNickname } from './translations/offline-and-nickname.ts';
 import { rows as printingUpdatesShell } from './translations/printing-updates-shell.ts';
-import { messageRows } from './translations/service-messages.ts';
+import { hostMessageRows } from './translations/host-messages.ts';
+import { messageRows as serviceMessageRows } from './translations/service-messages.ts';
 import type { TranslationRow } from './translations/translation-row.ts';
+
+const messageRows = [...serviceMessageRows, ...hostMessageRows];
 
 const translationRows: ReadonlyArray<TranslationRow> = [
   ...accountAndTemplates,

@@ -192,4 +192,5 @@ export const rows: ReadonlyArray<TranslationRow> = [
   ['打印状态待核对', 'Status cetak perlu ditinjau', 'Trạng thái in cần kiểm tra', 'สถานะการพิมพ์รอตรวจสอบ', '印刷状態の要確認', 'Estado de impresión por revisar', 'Status cetakan perlu disemak', 'Kailangang suriin ang print status', 'Status de impressão a conferir'],
   ['入队', 'Masuk antrean', 'Vào hàng đợi', 'เข้าคิว', 'キュー登録', 'En cola', 'Masuk baris gilir', 'Nakapila', 'Na fila'],
   ['准备完成', 'Siap', 'Đã chuẩn bị xong', 'เตรียมเสร็จ', '準備完了', 'Listo', 'Sedia', 'Handa na', 'Pronto'],
+  ['事件数据过大，连接将重新建立', 'Data peristiwa terlalu besar; koneksi akan dibuka ulang', 'Dữ liệu sự kiện quá lớn, kết nối sẽ được thiết lập lại', 'ข้อมูลเหตุการณ์ใหญ่เกินไป จะเชื่อมต่อใหม่', 'イベントデータが大きすぎるため、接続し直します', 'Los datos del evento son demasiado grandes; la conexión se abrirá de nuevo', 'Data peristiwa terlalu besar; sambungan akan dibuka semula', 'Masyadong malaki ang event data; bubuksan ulit ang koneksyon', 'Os dados do evento são grandes demais; a conexão será aberta de novo'],
 ];

@@ -1,8 +1,9 @@
-// Every message the bundled stand-in service can send reads whole in every page language: no
-// Chinese left and no part in another language's words. The messages are read from the stand-in's
-// own sources, so a message added there is checked here without a list to keep up; what the
-// stand-in holds as data (names of shops, accounts and templates, label texts, its authorization
-// page in the system browser) is named below and left out.
+// Every message the bundled stand-in service can send, and every message of the host, reads whole
+// in every page language: no Chinese left and no part in another language's words. The messages
+// are read from the stand-in's and the host's own sources, so a message added there is checked
+// here without a list to keep up; what they hold as data (names of shops, accounts and templates,
+// label texts, the stand-in's authorization page in the system browser, the host's start-up
+// configuration errors on the terminal) is named below and left out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -30,24 +31,38 @@ const SERVICE_DATA: ReadonlyArray<{ match: string | RegExp; reason: string }> = 
   },
 ];
 
-function serviceMessages(): string[] {
-  const files = findFiles(root, ['local-service'], (path) => path.endsWith('.ts') && !path.endsWith('.test.ts'));
+/** Texts of the host that are not messages the page shows. */
+const HOST_DATA: ReadonlyArray<{ match: string | RegExp; reason: string }> = [
+  { match: 'Vornalee-开发', reason: 'the name of the development profile folder' },
+  { match: /^<h1>Vornalee测试打印/, reason: 'the printed test page' },
+];
+/** Host files whose texts never reach the page. */
+const HOST_FILES_WITHOUT_PAGE_TEXT = ['desktop/app/dev-overrides.ts'];
+
+type DataList = ReadonlyArray<{ match: string | RegExp; reason: string }>;
+
+function messagesIn(folder: string, data: DataList, skippedFiles: readonly string[] = []): string[] {
+  const files = findFiles(root, [folder], (path) => path.endsWith('.ts') && !path.endsWith('.test.ts') && !skippedFiles.includes(path));
   const texts = files.flatMap((file) => extractFromSource(file, readFileSync(join(root, file), 'utf8')).map(({ text }) => text));
-  const isData = (text: string): boolean => SERVICE_DATA.some(({ match }) => (typeof match === 'string' ? match === text : match.test(text)));
+  const isData = (text: string): boolean => data.some(({ match }) => (typeof match === 'string' ? match === text : match.test(text)));
   return [...new Set(texts)].filter((text) => !isData(text));
 }
 
-test('the stand-in\'s messages are found in its sources', () => {
-  const messages = serviceMessages();
+const serviceMessages = (): string[] => messagesIn('local-service', SERVICE_DATA);
+const hostMessages = (): string[] => messagesIn('desktop', HOST_DATA, HOST_FILES_WITHOUT_PAGE_TEXT);
+
+test('the messages are found in the stand-in\'s and the host\'s sources', () => {
+  const service = serviceMessages();
   // A sample that must be there: a refusal, a validation message, a progress line with quotes.
   for (const message of ['账号或密码错误', '0 格式无效', '店铺「0」已解绑', '模拟助手已连接。下一步：验证模拟卖家后台。']) {
-    assert.ok(messages.includes(message), message);
+    assert.ok(service.includes(message), message);
   }
+  const host = hostMessages();
+  for (const message of ['打印机不存在', '本机打印服务拒绝了打印任务（0）', '无法解密已保存的数据']) assert.ok(host.includes(message), message);
 });
 
-test('every message of the stand-in reads whole in every page language, without Chinese and without fallback', () => {
+function unreadable(messages: readonly string[]): string[] {
   const dictionaries = pageDictionaries();
-  const messages = serviceMessages();
   const problems: string[] = [];
   for (const code of [...supported].filter((language) => language !== SOURCE_LANGUAGE)) {
     const merged = prepareDictionary(dictionaries.dictionaryFor(code));
@@ -67,5 +82,13 @@ test('every message of the stand-in reads whole in every page language, without 
       }
     }
   }
-  assert.deepEqual(problems, []);
+  return problems;
+}
+
+test('every message of the stand-in reads whole in every page language, without Chinese and without fallback', () => {
+  assert.deepEqual(unreadable(serviceMessages()), []);
+});
+
+test('every message of the host reads whole in every page language, without Chinese and without fallback', () => {
+  assert.deepEqual(unreadable(hostMessages()), []);
 });
