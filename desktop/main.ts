@@ -90,8 +90,11 @@ export interface StartHostOptions {
     publicKey: string;
     routingTimeouts?: UpdateWiringOptions['routingTimeouts'];
   };
-  /** For tests: the system printers (a stalled spooler, say) and a shorter limit of the automatic and manual print call. */
-  printing?: { printers?: ShellPrinters; printCallTimeoutMs?: number };
+  /**
+   * For tests: the system printers (a stalled spooler, say), or the address of the IPP server the
+   * host's own CUPS printers talk to, and a shorter limit of the automatic and manual print call.
+   */
+  printing?: { printers?: ShellPrinters; cups?: { host?: string; port?: number }; printCallTimeoutMs?: number };
   /** Crash tests hold an automatic print at a step to kill the client there; ignored when packaged. */
   printStepPause?: PrintStepPause;
 }
@@ -188,7 +191,7 @@ export async function startHost(options: StartHostOptions) {
   // 5.4 Print settings store.
   const printSettings = createPrintSettingsStore({ path: join(userDataDir, 'print-settings.json') });
   // 5.5 Printer target; the list needs a live window, as the print path does.
-  const printers = options.printing?.printers ?? createCupsPrinters();
+  const printers = options.printing?.printers ?? createCupsPrinters(options.printing?.cups ?? {});
   const printerHealth = createPrinterHealth({ run: createCommandRunner() });
   const printTarget = createPrintTarget({
     list: async () => {

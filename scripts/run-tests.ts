@@ -88,8 +88,10 @@ function parseArgs(argv: string[]): RunOptions {
     filters: [],
     files: [],
     testTimeoutMs: 300_000,
-    fileTimeoutMs: 900_000,
-    runLimitMs: 25 * 60_000,
+    // Hangs are caught test by test; these two only bound a run that crawls. A shared machine
+    // running several suites at once has taken over 15 minutes for one crash suite.
+    fileTimeoutMs: 40 * 60_000,
+    runLimitMs: 40 * 60_000,
     allowedSkipsPath: join(root, 'scripts/allowed-skips.json'),
     // Half the cores: the browser tests each run a Chromium and a host, and their time-outs are real.
     concurrency: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
@@ -241,7 +243,7 @@ const indent = (text: string): string => text.replace(/^/gm, '  ');
 
 export async function runTests(options: RunOptions): Promise<boolean> {
   const startedAt = Date.now();
-  const discovered = findFiles(root, ['desktop', 'public', 'local-service', 'scripts', 'test'], (p) => p.endsWith('.test.ts'))
+  const discovered = findFiles(root, ['contract', 'desktop', 'public', 'local-service', 'scripts', 'test'], (p) => p.endsWith('.test.ts'))
     .filter((p) => options.filters.length === 0 || options.filters.some((f) => p.includes(f)))
     .map((p) => join(root, p));
   const files = options.files.length > 0 ? options.files : discovered;
