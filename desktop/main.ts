@@ -359,7 +359,10 @@ export async function startHost(options: StartHostOptions) {
       .catch(logError)
       .finally(() => updateController.dispose());
   });
-  app.on('quit', ({ exitCode }) => onExit(exitCode));
+  app.on('quit', ({ exitCode, failure }) => {
+    if (failure) console.error(`Vornalee: ${failure}`);
+    onExit(exitCode);
+  });
   app.on('window-all-closed', () => app.quit());
 
   async function createMainWindow(): Promise<ShellWindow> {
