@@ -1,8 +1,8 @@
 // The host process: reads the build data and the development overrides, constructs every host
 // service in its fixed order, takes the single-instance lock, and once the shell is ready installs
 // the app origin handler and the bridge, opens the main window and starts the host's timers.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,8 +11,9 @@ import { createCupsPrinters } from './shell/printers.ts';
 import type { ShellPrinters, ShellWindow } from './shell/types.ts';
 import { systemClock } from './clock.ts';
 import { HostError } from './host-error.ts';
-import { readBuildData, resolveHostSettings } from './app/dev-overrides.ts';
-import { prepareUserDataFolder } from './app/user-data.ts';
+import { resolveHostSettings } from './app/dev-overrides.ts';
+import { readAppLayout } from './app/app-layout.ts';
+import { appDataFolder, prepareUserDataFolder } from './app/user-data.ts';
 import { createAppProtocolHandler } from './app/app-protocol.ts';
 import { createAppWindows } from './app/app-windows.ts';
 import { createQuitSequence } from './app/quit-sequence.ts';
@@ -54,12 +55,6 @@ import * as templateRenderer from '../public/template-renderer/template-renderer
 import { DURABLE_PAGE_KEYS } from './app/durable-page-keys.ts';
 
 const hostDir = fileURLToPath(new URL('.', import.meta.url));
-const appDir = join(hostDir, '..');
-const PUBLIC_DIR = join(appDir, 'dist', 'public');
-// A source checkout is never a packaged build: development overrides apply and updates stay off.
-const PACKAGED = false;
-const APP_VERSION = String(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version);
-
 /** The offline print owner, or null when the file is missing or not valid JSON. */
 function readOfflineOwner(path: string): OfflineOwnerRecord | null {
   try {
@@ -101,8 +96,11 @@ export async function startHost(options: StartHostOptions) {
   const { env, argv } = options;
   const onExit = options.onExit ?? ((code: number) => process.exit(code));
 
-  // 1-3. Build data, development overrides, app name and user-data folder.
-  const VALIDATION_BUILD = readBuildData(join(hostDir, 'validation-build.json'));
+  // 1-3. Build data, development overrides, app name and user-data folder. A checkout's build
+  // data never says packaged, so development overrides apply there and updates stay off.
+  const LAYOUT = readAppLayout(hostDir);
+  const { publicDir: PUBLIC_DIR, packaged: PACKAGED, version: APP_VERSION } = LAYOUT;
+  const VALIDATION_BUILD = LAYOUT.buildData;
   const settings = resolveHostSettings({ isPackaged: PACKAGED, env, argv, buildData: VALIDATION_BUILD });
   const API_ORIGIN = settings.apiOrigin;
   const userDataDir = prepareUserDataFolder(settings.appName, env);
@@ -452,12 +450,17 @@ export async function startHost(options: StartHostOptions) {
     shell.setAppOriginHandler((request) => appProtocol.handleAppProtocol(request));
     bridgeOperations.registerIpcHandlers();
     // Page permission requests are refused by the shell itself.
-    registerDeepLinkScheme(
-      shell.os,
-      VALIDATION_BUILD.callbackProtocol,
-      deepLinkCommand({ packaged: PACKAGED, platform: process.platform, execPath: process.execPath, execArgv: process.execArgv, argv: [...argv], resolvePath: resolve }),
-      logError,
-    );
+    const deepLink = deepLinkCommand({
+      packaged: PACKAGED,
+      platform: process.platform,
+      execPath: process.execPath,
+      launcher: env.VNL_LAUNCHER && isAbsolute(env.VNL_LAUNCHER) ? env.VNL_LAUNCHER : null,
+      prebuiltHost: LAYOUT.prebuiltHost,
+      env,
+      appDataFolder: appDataFolder(env),
+    });
+    if (deepLink.command) void registerDeepLinkScheme(shell.os, VALIDATION_BUILD.callbackProtocol, deepLink.command, logError);
+    else console.log(`Vornalee: no deep-link handler registered: ${deepLink.reason}`);
     updateWiring.configureAutoUpdater();
     await createMainWindow();
     // 9.10 The offline queue's pulse, at once and then every 1000 ms; it never holds the process open.
@@ -473,7 +476,16 @@ export async function startHost(options: StartHostOptions) {
   return { shell, hostState, settings, userDataDir, apiTransport, backgroundPrintHost, printers, ready: start() };
 }
 
-const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
+function realpathOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+// Started through a symlink (an installed version), the entry's argument is not the real path.
+const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === realpathOrSelf(process.argv[1]);
 if (isEntry) {
   try {
     const host = await startHost({ env: process.env, argv: process.argv });

@@ -78,6 +78,7 @@ const monitorPresence: MonitorPresence | null = VnlMonitorPresenceWiring.createM
 
 const els = VnlElementMap.buildElementMap(document);
 const dialogs = VnlDialogs.createDialogs(els, document);
+VnlDialogs.watchModalDialogs(document, window);
 const page: PageContext = {
   doc: document,
   win: window,

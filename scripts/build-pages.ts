@@ -1,40 +1,70 @@
 // Builds the page: each public/ module becomes one classic script publishing its global
-// `Vnl<Module>` (its named exports); every other file is copied. Output: dist/public/.
+// `Vnl<Module>` (its named exports); every other file is copied. The scripts index.html loads are
+// then joined, in its order, into one page script, and the built index.html loads that one
+// instead (one request instead of one per module; each module still publishes its global).
+// Output: dist/public/.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { findFiles } from './find-files.ts';
 import { pageGlobalName } from './page-global-name.ts';
 
-const root = new URL('..', import.meta.url).pathname;
-const out = join(root, 'dist/public');
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
+export const PAGE_BUNDLE = 'page-bundle.js';
+const SCRIPT_TAG = /^[ \t]*<script src="(\/[^"]+\.js)"><\/script>[ \t]*\n/gm;
 
-const all = findFiles(root, ['public'], () => true);
-// Files under a lib/ folder are helpers bundled into the scripts that import them, not scripts of their own.
-const modules = all.filter(
-  (p) => p.endsWith('.ts') && !p.endsWith('.test.ts') && !p.endsWith('.d.ts') && !p.split('/').includes('lib'),
-);
-for (const file of all.filter((p) => !p.endsWith('.ts') && !p.includes('/fixtures/'))) {
-  const target = join(root, 'dist', file);
-  mkdirSync(dirname(target), { recursive: true });
-  cpSync(join(root, file), target);
+export async function buildPages(root: string, out = join(root, 'dist/public')): Promise<number> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const all = findFiles(root, ['public'], () => true);
+  // Files under a lib/ folder are helpers bundled into the scripts that import them, not scripts of their own.
+  const modules = all.filter(
+    (p) => p.endsWith('.ts') && !p.endsWith('.test.ts') && !p.endsWith('.d.ts') && !p.split('/').includes('lib'),
+  );
+  for (const file of all.filter((p) => !p.endsWith('.ts') && !p.includes('/fixtures/'))) {
+    const target = join(out, file.slice('public/'.length));
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(join(root, file), target);
+  }
+  await Promise.all(
+    modules.map((file) =>
+      build({
+        entryPoints: [join(root, file)],
+        outfile: join(out, file.slice('public/'.length).replace(/\.ts$/, '.js')),
+        bundle: true,
+        format: 'iife',
+        globalName: basename(file) === 'app.ts' ? undefined : pageGlobalName(file),
+        target: 'es2022',
+        platform: 'browser',
+        charset: 'utf8',
+        legalComments: 'none',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+  joinPageScripts(out);
+  return modules.length;
 }
-await Promise.all(
-  modules.map((file) =>
-    build({
-      entryPoints: [join(root, file)],
-      outfile: join(root, 'dist', file.replace(/\.ts$/, '.js')),
-      bundle: true,
-      format: 'iife',
-      globalName: basename(file) === 'app.ts' ? undefined : pageGlobalName(file),
-      target: 'es2022',
-      platform: 'browser',
-      charset: 'utf8',
-      legalComments: 'none',
-      logLevel: 'warning',
-    }),
-  ),
-);
-console.log(`built ${modules.length} page modules into dist/public`);
+
+/** One page script from the module scripts of index.html, in their order; index.html then loads it. */
+function joinPageScripts(out: string): void {
+  const indexFile = join(out, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const sources = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]!);
+  if (sources.length === 0) return;
+  // Each module is an IIFE assigning its `var Vnl<Module>`; a newline and a semicolon keep them apart.
+  const joined = sources.map((src) => `${readFileSync(join(out, src.slice(1)), 'utf8').trimEnd()}\n;\n`).join('');
+  writeFileSync(join(out, PAGE_BUNDLE), joined);
+  let first = true;
+  const rewritten = html.replace(SCRIPT_TAG, () => {
+    if (!first) return '';
+    first = false;
+    return `<script src="/${PAGE_BUNDLE}"></script>\n`;
+  });
+  writeFileSync(indexFile, rewritten);
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  const root = new URL('..', import.meta.url).pathname;
+  const count = await buildPages(root);
+  console.log(`built ${count} page modules into dist/public`);
+}

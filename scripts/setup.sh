@@ -9,7 +9,7 @@ HOLD_QUEUE=Vornalee_Hold
 STOPPED_QUEUE=Vornalee_Stopped
 PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
-  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core xvfb xauth gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
+  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core xvfb xauth fonts-noto-color-emoji gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
 log() { printf 'setup: %s\n' "$*"; }

@@ -1,4 +1,4 @@
-// `npm start`: builds the page, starts the bundled local service with its demo account (whose
+// `npm start`: builds the page and the prebuilt host when their sources changed, starts the bundled local service with its demo account (whose
 // simulated shop receives a new order every few seconds, and one more for each Enter typed here),
 // then the client against it. Once the client is up it says how to sign in, what to switch on once
 // per client profile, and prints the path of every PDF the CUPS PDF printer writes.
@@ -12,6 +12,8 @@ import { DEVELOPMENT_APP_NAME } from '../desktop/app/dev-overrides.ts';
 import { hasDisplay } from '../desktop/shell/browser-flags.ts';
 import { DEMO_PACKING_SLIP_NAME } from '../local-service/demo-shop.ts';
 import { startSecretService, type SecretServiceSession } from './lib/private-secret-service.ts';
+import { buildCheckout } from './build.ts';
+import { HOST_ENTRY } from './lib/host-bundle.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = process.env.VNL_LOCAL_SERVICE_PORT ?? '8787';
@@ -19,8 +21,13 @@ const origin = `http://127.0.0.1:${port}`;
 const DEMO_ORDER_SECONDS = '10';
 const PDF_QUEUE = 'Vornalee_PDF';
 
-const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+try {
+  const built = await buildCheckout(true);
+  if (built.length > 0) console.log(`built ${built.join(' and ')}`);
+} catch (error) {
+  console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 /** Where the PDF printer writes: the `Out` folder of its cups-pdf configuration, as setup made it. */
 function pdfFolder(): string {
@@ -51,10 +58,11 @@ function storedPrintSettings(env: NodeJS.ProcessEnv): { autoPrint?: unknown; pri
 
 // Each child runs in its own process group, so Ctrl+C reaches only this script, which then quits
 // the client first (it gives up its monitor leases) and stops the service after it.
-const tsx = (script: string, env: NodeJS.ProcessEnv, stdin: 'ignore' | 'pipe'): ChildProcess =>
-  spawn(process.execPath, ['--import', 'tsx', script, ...process.argv.slice(2)], { cwd: root, stdio: [stdin, 'pipe', 'inherit'], env, detached: true });
+// The service runs from source; the client is the prebuilt host, as fast to start as an installed build.
+const child = (args: string[], env: NodeJS.ProcessEnv, stdin: 'ignore' | 'pipe'): ChildProcess =>
+  spawn(process.execPath, [...args, ...process.argv.slice(2)], { cwd: root, stdio: [stdin, 'pipe', 'inherit'], env, detached: true });
 
-const service = tsx('local-service/cli.ts', { VNL_DEMO_ORDER_SECONDS: DEMO_ORDER_SECONDS, ...process.env, VNL_LOCAL_SERVICE_PORT: port }, 'pipe');
+const service = child(['--import', 'tsx', 'local-service/cli.ts'], { VNL_DEMO_ORDER_SECONDS: DEMO_ORDER_SECONDS, ...process.env, VNL_LOCAL_SERVICE_PORT: port }, 'pipe');
 // Enter here makes a demo order now: the service reads its standard input line by line.
 service.stdin!.on('error', () => undefined);
 process.stdin.pipe(service.stdin!);
@@ -96,7 +104,7 @@ async function startClient(): Promise<void> {
   });
   console.log(`Starting the Vornalee client against ${origin} ...`);
   const env = { ...process.env, ...extra, VNL_DEV_API_ORIGIN: origin };
-  client = tsx('desktop/main.ts', env, 'ignore');
+  client = child([join(root, 'dist/host', HOST_ENTRY)], env, 'ignore');
   let guided = false;
   forEachLine(client.stdout!, (line) => {
     console.log(line);

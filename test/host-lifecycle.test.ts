@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
 import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
 import { signIn, startTestService, type LocalService } from './harness/local-service.ts';
+import { PREBUILT_HOST } from './harness/prebuilt-host.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 let service: LocalService;
@@ -52,7 +53,7 @@ after(async () => {
 
 test('a second start with a deep link hands it to the first and ends without a window', async () => {
   const link = 'vornalee://auth-complete?authorized=1&shop=shop_1&claim=c1';
-  const second = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', link], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const second = spawn(process.execPath, [PREBUILT_HOST, link], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   second.stdout.on('data', (c) => (output += c));
   second.stderr.on('data', (c) => (output += c));

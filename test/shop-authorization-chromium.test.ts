@@ -1,17 +1,20 @@
 // Connecting a shop through the whole client: the seller starts the authorization in the main
 // window, the host hands the address to the system browser (played here by the test against the
 // local service's stand-in consent page), and the deep link it ends in reaches the running client
-// through a second start of the program. The shop then shows, listening, in both windows and the
-// worker polls it.
+// through a second start of the program, run as the desktop runs it: the Exec line the client
+// registered for its scheme, from the home folder, with the desktop's environment (none of the
+// development variables). The shop then shows, listening, in both windows and the worker polls it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createOsIntegration } from '../desktop/shell/os-integration.ts';
 import { AUTHORIZE_PAGE_ORIGIN, AUTHORIZE_PAGE_PATH } from '../local-service/shop-authorization.ts';
 import type { ShellWindow } from '../desktop/shell/types.ts';
 import { startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
 
-const root = new URL('..', import.meta.url).pathname;
 const SHOP_NAME = '法国测试店铺（模拟）';
 
 let service: LocalService & { internalErrors: unknown[] };
@@ -20,7 +23,10 @@ let main: ShellWindow;
 
 before(async () => {
   service = await startTestService({});
-  page = await startPageHost(service);
+  // The scheme registration is the desktop's own (a .desktop entry and xdg-mime under the test's HOME).
+  page = await startPageHost(service, {}, {}, (env) => ({
+    registerDeepLinkScheme: createOsIntegration({ env: env as NodeJS.ProcessEnv, homeDir: env.HOME! }).registerDeepLinkScheme,
+  }));
   main = page.main();
   await signInThroughForm(main, service.demo.account, service.demo.password);
 });
@@ -30,9 +36,33 @@ after(async () => {
   await service?.close();
 });
 
-/** A second start of the client with this command line; it hands the line over and ends. */
+/** The arguments of a desktop entry's Exec value, as the desktop reads them, with the link for %u. */
+function execArguments(exec: string, link: string): string[] {
+  const value = exec.replace(/\\\\/g, '\\');
+  const args: string[] = [];
+  for (const match of value.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    if (match[2] === '%u') args.push(link);
+    else args.push((match[1] ?? match[2]!).replace(/\\(.)/g, '$1').replace(/%%/g, '%'));
+  }
+  return args;
+}
+
+/** The Exec line the client registered for its scheme. */
+async function registeredExec(): Promise<string> {
+  const folder = join(page.env.HOME!, '.local/share/applications');
+  return waitFor('the registered scheme handler', () => {
+    const entry = readdirSync(folder).find((name) => name.endsWith('-vornalee-handler.desktop'));
+    return entry ? /^Exec=(.*)$/m.exec(readFileSync(join(folder, entry), 'utf8'))?.[1] : undefined;
+  });
+}
+
+/** The desktop opens the link: the registered command, from the home folder, without the development variables. */
 async function startAgain(link: string): Promise<void> {
-  const second = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', link], { cwd: root, env: page.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program, ...args] = execArguments(await registeredExec(), link);
+  const desktopEnv = { ...page.env };
+  delete desktopEnv.VNL_DEV_API_ORIGIN;
+  delete desktopEnv.XDG_CONFIG_HOME;
+  const second = spawn(program!, args, { cwd: page.env.HOME, env: desktopEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   second.stdout.on('data', (chunk) => (output += chunk));
   second.stderr.on('data', (chunk) => (output += chunk));
@@ -101,13 +131,23 @@ test('a shop authorized in the browser comes back by deep link through a second 
   await main.evaluate(`document.getElementById('confirmOkBtn').click(), true`);
 });
 
-test('an authorization error handed over by a second start is shown, and the shops are not read again', async () => {
-  const from = service.lastRequestSeq();
-  await startAgain('vornalee://auth-complete?auth_error=invalid_state');
-  await waitFor('the error dialog', async () => {
-    const { shown: open, title, message } = await dialog();
-    return open && title === '店铺授权失败' && message === '授权请求已过期或已使用，请重新发起授权。';
-  });
-  assert.deepEqual(service.requestLog((r) => r.seq > from && r.pathname === '/api/shops'), []);
+test('a refusal or an error handed over by a second start is shown as a failure, and the shops are not read again', async () => {
+  const cases: [string, string][] = [
+    ['vornalee://auth-complete?auth_error=invalid_state', '授权请求已过期或已使用，请重新发起授权。'],
+    ['vornalee://auth-complete?authorized=0', '店铺授权未完成，请重新发起授权。'],
+    [`vornalee://auth-complete?auth_error=${encodeURIComponent(`<b>付款</b>${'x'.repeat(500)}`)}`, `授权失败（链接返回的代码）：<b>??</b>${'x'.repeat(55)}…`],
+  ];
+  for (const [link, expected] of cases) {
+    const from = service.lastRequestSeq();
+    await startAgain(link);
+    const shown = await waitFor('the failure dialog', async () => {
+      const { shown: open, title, message } = await dialog();
+      return open && { title, message };
+    });
+    assert.deepEqual(shown, { title: '店铺授权失败', message: expected }, link);
+    await main.evaluate(`document.getElementById('confirmOkBtn').click(), true`);
+    await waitFor('the dialog to close', async () => !(await dialog()).shown);
+    assert.deepEqual(service.requestLog((r) => r.seq > from && (r.pathname === '/api/shops' || r.pathname === '/api/auth/claim')), [], link);
+  }
   assert.deepEqual(service.internalErrors, []);
 });

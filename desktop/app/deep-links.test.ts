@@ -35,11 +35,21 @@ test('the link on a command line is the first argument of the scheme', () => {
   assert.equal(getDeepLink([], 'vornalee'), '');
 });
 
-test('the registered command: the program itself when installed, the runtime and entry script in development, none on a macOS development run', () => {
-  const base = { execPath: '/usr/bin/node', execArgv: ['--import', 'tsx'], argv: ['/usr/bin/node', 'desktop/main.ts'], resolvePath: (p: string) => `/app/${p}` };
-  assert.deepEqual(deepLinkCommand({ ...base, packaged: true, platform: 'linux' }), ['/usr/bin/node']);
-  assert.deepEqual(deepLinkCommand({ ...base, packaged: false, platform: 'linux' }), ['/usr/bin/node', '--import', 'tsx', '/app/desktop/main.ts']);
-  assert.equal(deepLinkCommand({ ...base, packaged: false, platform: 'darwin' }), null);
+test('the registered command: the launcher when installed, the prebuilt host with its profile in a checkout, none on a macOS development run', () => {
+  const base = {
+    execPath: '/usr/bin/node',
+    launcher: '/home/u/.local/share/vornalee/bin/vornalee',
+    prebuiltHost: '/src/dist/host/main.js',
+    env: { VNL_DEV_API_ORIGIN: 'http://127.0.0.1:8787', APP_URL: '', HOME: '/home/u', VNL_OFFLINE_PRINT: 'true' },
+    appDataFolder: '/home/u/.config',
+  };
+  assert.deepEqual(deepLinkCommand({ ...base, packaged: true, platform: 'linux' }), { command: [base.launcher] });
+  assert.equal(deepLinkCommand({ ...base, launcher: null, packaged: true, platform: 'linux' }).command, null);
+  assert.deepEqual(deepLinkCommand({ ...base, packaged: false, platform: 'linux' }), {
+    command: ['/usr/bin/env', 'VNL_DEV_API_ORIGIN=http://127.0.0.1:8787', 'VNL_OFFLINE_PRINT=true', 'XDG_CONFIG_HOME=/home/u/.config', '/usr/bin/node', '/src/dist/host/main.js'],
+  });
+  assert.equal(deepLinkCommand({ ...base, prebuiltHost: null, packaged: false, platform: 'linux' }).command, null);
+  assert.equal(deepLinkCommand({ ...base, packaged: false, platform: 'darwin' }).command, null);
 });
 
 test('registering the scheme goes through the shell; a failure is reported and start-up goes on', async () => {

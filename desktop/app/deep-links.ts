@@ -49,24 +49,38 @@ export function getDeepLink(argv: readonly unknown[], scheme: string): string {
   return link ?? '';
 }
 
-/**
- * The command the system runs for a link (the link is added last). An installed build is its
- * own program; a development run restarts the runtime with its loader flags and entry script.
- * On macOS the system finds a development run by other means, so there is nothing to register.
- */
-export function deepLinkCommand(input: {
+/** The environment that picks a development run's profile (user-data folder, lock, service and page). */
+export const DEVELOPMENT_PROFILE_VARIABLES = ['VNL_DEV_API_ORIGIN', 'APP_URL', 'VNL_OFFLINE_PRINT', 'NICKNAME_EXTENSION_ENABLED'] as const;
+
+export interface DeepLinkCommandInput {
   packaged: boolean;
   platform: NodeJS.Platform;
   execPath: string;
-  execArgv: readonly string[];
-  argv: readonly string[];
-  resolvePath: (path: string) => string;
-}): string[] | null {
-  if (input.packaged) return [input.execPath];
-  if (input.platform === 'darwin') return null;
-  const script = input.argv[1];
-  if (!script) return null;
-  return [input.execPath, ...input.execArgv, input.resolvePath(script)];
+  /** An installed build's launcher (the installed program), when known. */
+  launcher: string | null;
+  /** The prebuilt host a checkout's later start runs (absolute), or null when none was built. */
+  prebuiltHost: string | null;
+  /** This run's environment and its application-data folder (absolute). */
+  env: Record<string, string | undefined>;
+  appDataFolder: string;
+}
+
+/**
+ * The command the system runs for a link (the link is added last), or null with the reason when
+ * there is none to register. An installed build registers its launcher. A checkout registers the
+ * runtime and the prebuilt host by absolute paths (no loader that only resolves inside the
+ * checkout), through `env` with the variables that pick this run's development profile, so a
+ * link opened from any folder reaches this client (same user-data folder, same lock) or starts
+ * the same profile. On macOS the system finds a development run by other means.
+ */
+export function deepLinkCommand(input: DeepLinkCommandInput): { command: string[] } | { command: null; reason: string } {
+  if (input.packaged) {
+    return input.launcher ? { command: [input.launcher] } : { command: null, reason: 'no launcher of the installed build is known' };
+  }
+  if (input.platform === 'darwin') return { command: null, reason: 'a development run on macOS registers no handler' };
+  if (!input.prebuiltHost) return { command: null, reason: 'the prebuilt host is missing (run npm run build)' };
+  const profile = DEVELOPMENT_PROFILE_VARIABLES.filter((name) => input.env[name]).map((name) => `${name}=${input.env[name]}`);
+  return { command: ['/usr/bin/env', ...profile, `XDG_CONFIG_HOME=${input.appDataFolder}`, input.execPath, input.prebuiltHost] };
 }
 
 export interface DeepLinksOptions {

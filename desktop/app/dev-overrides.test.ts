@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { HostError } from '../host-error.ts';
 import { parseBuildData, readBuildData, resolveHostSettings, type BuildData } from './dev-overrides.ts';
 
-const buildData: BuildData = { name: 'Vornalee', tag: 'build-7', apiOrigin: 'https://api.vornalee.example', callbackProtocol: 'vornalee' };
+const buildData: BuildData = { name: 'Vornalee', tag: 'build-7', apiOrigin: 'https://api.vornalee.example', callbackProtocol: 'vornalee', packaged: false };
 
 function failsWith(run: () => unknown, message: string | RegExp): void {
   assert.throws(run, (error: unknown) => error instanceof HostError && (typeof message === 'string' ? error.message === message : message.test(error.message)));

@@ -16,6 +16,15 @@ export interface BuildData {
   apiOrigin: string;
   /** Deep-link scheme registered with the system. */
   callbackProtocol: string;
+  /** True only in the build data of an installed package (a checkout's files never say so). */
+  packaged: boolean;
+  /** The application's version; absent in a checkout, whose package description holds it. */
+  version?: string;
+  /** The page files, relative to the host's folder; absent in a checkout (its built pages). */
+  publicDir?: string;
+  /** An installed build's release feed (HTTPS) and the Ed25519 public key (PEM) its releases are signed with. */
+  updateFeedUrl?: string;
+  updatePublicKey?: string;
 }
 
 export const PRODUCT_APP_NAME = 'Vornalee';
@@ -59,7 +68,22 @@ export function parseBuildData(text: string): BuildData {
     tag: requireText(record, 'tag'),
     apiOrigin: requireText(record, 'apiOrigin'),
     callbackProtocol: requireText(record, 'callbackProtocol'),
+    packaged: record.packaged === true,
   };
+  for (const field of ['version', 'publicDir', 'updateFeedUrl', 'updatePublicKey'] as const) {
+    const value = record[field];
+    if (value === undefined) continue;
+    if (typeof value !== 'string' || value === '') throw invalidBuildData(`${field} 无效`);
+    data[field] = value;
+  }
+  if (record.packaged !== undefined && typeof record.packaged !== 'boolean') throw invalidBuildData('packaged 无效');
+  if (data.version !== undefined && !/^\d+\.\d+\.\d+$/.test(data.version)) throw invalidBuildData('version 无效');
+  if (data.publicDir !== undefined && (data.publicDir.startsWith('/') || data.publicDir.includes('\0'))) throw invalidBuildData('publicDir 无效');
+  // An installed build trusts only what its release feed serves over HTTPS and signs with its key.
+  if (data.updateFeedUrl !== undefined && !/^https:\/\/[^/?#]+/.test(data.updateFeedUrl)) throw invalidBuildData('updateFeedUrl 必须是 HTTPS 地址');
+  if (data.packaged && (!data.updateFeedUrl || !data.updatePublicKey || !data.version)) {
+    throw invalidBuildData('安装版缺少 version、updateFeedUrl 或 updatePublicKey');
+  }
   // The tag travels as a header value on every forwarded request.
   if (!/^[\x21-\x7e]{1,128}$/.test(data.tag)) throw invalidBuildData('tag 含有不可作为请求头的字符');
   if (!isHttpsOrigin(data.apiOrigin)) throw invalidBuildData('apiOrigin 必须是 HTTPS 源地址');

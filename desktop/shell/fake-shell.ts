@@ -145,6 +145,9 @@ export function createFakeShell(options: { userDataDir?: string; appName?: strin
       async restore() {
         alive();
       },
+      async setSize() {
+        alive();
+      },
       async loadUrl(target) {
         alive();
         window.loads.push(target);

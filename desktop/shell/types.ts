@@ -149,6 +149,8 @@ export interface ShellWindow extends ShellEvents<WindowEvents> {
   hide(): Promise<void>;
   focus(): Promise<void>;
   restore(): Promise<void>;
+  /** Main window only: the size of its page area in CSS pixels (headless: the whole window). */
+  setSize(width: number, height: number): Promise<void>;
   /** Navigates the main frame; resolves when it has loaded, rejects with a WindowLoadError. */
   loadUrl(url: string): Promise<void>;
   /** Loads a complete HTML document (print windows); resolves when it has loaded. */

@@ -400,6 +400,15 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         const windowId = await browserWindowId();
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       },
+      async setSize(width, height) {
+        alive();
+        if (role !== 'main') throw new Error('only the main window has a size of its own');
+        const windowId = await browserWindowId();
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        // Bounds are the outer frame's; the frame's share is read off the page and added back.
+        const frame = await evaluate<{ w: number; h: number }>('({ w: outerWidth - innerWidth, h: outerHeight - innerHeight })');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.w, height: height + frame.h } });
+      },
       loadUrl: (url) => navigate(toBrowserUrl(url), url),
       async loadHtml(html) {
         const dataUrl = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;

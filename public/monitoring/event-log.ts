@@ -1,6 +1,7 @@
 // The monitor page's event log: numbered, timed one-line messages, newest first, at most 200 so a
 // client that runs for weeks stays small. The background print worker draws nothing: it hands
 // the lines the visible window must show to the split, and drops the rest.
+import { writeTextParts } from '../i18n/lib/exempt-text.ts';
 
 export const MAX_EVENT_LINES = 200;
 
@@ -90,9 +91,10 @@ export function createEventLog(options: EventLogOptions): EventLog {
     const time = doc.createElement('span');
     time.className = 'event-time';
     time.textContent = formatTime(Math.floor(now() / 1000));
-    // The service's text is shown as text, never read as markup.
+    // The service's text is shown as text, never read as markup; the names that it quotes in 「…」
+    // are shown exactly as written.
     const message = doc.createElement('strong');
-    message.textContent = text;
+    writeTextParts(message, text);
     line.append(index, time, message);
     log.prepend(line);
     while (log.childElementCount > MAX_EVENT_LINES && log.lastElementChild) log.lastElementChild.remove();

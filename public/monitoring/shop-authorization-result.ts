@@ -13,9 +13,25 @@ export const AUTH_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.free
   shop_type_mismatch: 'TikTok 返回的店铺类型与所选类型不一致；全球/跨境账号请选择 POP 店铺，本土主体账号请选择本土店铺。',
 });
 
+/** Longest code from a link that is shown; any web page can put text into such a link. */
+export const MAX_SHOWN_LINK_CODE = 64;
+
+/**
+ * The message of an error code. A code outside the table is text from the link, not ours: it is
+ * shown as such, cut to 64 characters, with anything but printable ASCII replaced.
+ */
 export function authErrorMessage(code: string): string {
-  return Object.hasOwn(AUTH_ERROR_MESSAGES, code) ? AUTH_ERROR_MESSAGES[code]! : `授权失败：${code}`;
+  if (Object.hasOwn(AUTH_ERROR_MESSAGES, code)) return AUTH_ERROR_MESSAGES[code]!;
+  const shown = code.replace(/[^\x21-\x7e]/g, '?');
+  return `授权失败（链接返回的代码）：${shown.length > MAX_SHOWN_LINK_CODE ? `${shown.slice(0, MAX_SHOWN_LINK_CODE)}…` : shown}`;
 }
+
+/** An `authorized` value that says no: a failure, never shown as a success. */
+export function isRefusal(authorized: string): boolean {
+  return /^(0|false|no)$/i.test(authorized.trim());
+}
+
+export const NOT_AUTHORIZED_MESSAGE = '店铺授权未完成，请重新发起授权。';
 
 export interface AuthorizationParams {
   authError: string;
@@ -79,6 +95,10 @@ export function createAuthorizationResultHandler(options: AuthorizationResultOpt
       if (fromAddress) options.replaceAddress(options.location.pathname);
       if (params.authError) {
         tell('店铺授权失败', authErrorMessage(params.authError));
+        return;
+      }
+      if (isRefusal(params.authorized)) {
+        tell('店铺授权失败', NOT_AUTHORIZED_MESSAGE);
         return;
       }
       if (params.claim) {

@@ -129,7 +129,11 @@ function resultHarness(options: Partial<AuthorizationResultOptions> & { claimFai
 test('authorization results: errors, claims, success, the address, single flight', async () => {
   const cases: [string, Record<string, string>, string[], [string, string][]][] = [
     ['a known error', { auth_error: 'invalid_state' }, [], [['店铺授权失败', '授权请求已过期或已使用，请重新发起授权。']]],
-    ['an unknown error', { auth_error: 'weird_code' }, [], [['店铺授权失败', '授权失败：weird_code']]],
+    ['an unknown error, marked as the link\'s', { auth_error: 'weird_code' }, [], [['店铺授权失败', '授权失败（链接返回的代码）：weird_code']]],
+    ['a long foreign error text is cut and kept printable', { auth_error: `请<b>${'x'.repeat(600)}` }, [], [['店铺授权失败', `授权失败（链接返回的代码）：?<b>${'x'.repeat(60)}…`]]],
+    ...['0', 'false', 'NO', ' False '].map((authorized): [string, Record<string, string>, string[], [string, string][]] =>
+      [`authorized ${JSON.stringify(authorized)} is a refusal`, { authorized, claim: 'claim-1' }, [], [['店铺授权失败', '店铺授权未完成，请重新发起授权。']]]),
+    ['any other authorized value is a success', { authorized: 'yes' }, ['loadShops', 'page:shops'], [['授权成功', 'TikTok 店铺已连接并同步店铺信息。']]],
     ['success', { authorized: '1', shop: 'shop-1' }, ['loadShops', 'page:shops'], [['授权成功', 'TikTok 店铺已连接并同步店铺信息。']]],
     ['a claim', { authorized: '1', claim: 'claim-1' }, ['/api/auth/claim {"claim_id":"claim-1"}', 'loadShops', 'page:shops'], [['授权成功', 'TikTok 店铺已连接并同步店铺信息。']]],
     ['nothing to do', { shop: 'x', authorized: '' }, [], []],

@@ -229,8 +229,8 @@ export function createShops(options: ShopsOptions): Shops {
       rows.push(
         `<tr data-shop-id="${id}">` +
           `<td>${escapeHtml(text(shop.region) || text(shop.seller_base_region) || '-')}</td>` +
-          `<td>${escapeHtml(text(shop.shop_id) || shop.id || '-')}</td>` +
-          `<td>${escapeHtml(shopDisplayName(shop, '-'))}</td>` +
+          `<td data-i18n-ignore>${escapeHtml(text(shop.shop_id) || shop.id || '-')}</td>` +
+          `<td data-i18n-ignore>${escapeHtml(shopDisplayName(shop, '-'))}</td>` +
           `<td><label class="switch"><input type="checkbox" role="switch" aria-label="监听" data-listening-shop="${id}"${checked}${disabled}><span class="switch-track"></span></label></td>` +
           `<td><button type="button" class="icon-button shop-menu-btn" title="店铺操作" aria-label="店铺操作" aria-haspopup="menu" aria-expanded="false" data-shop-menu="${id}">⚙</button> ` +
           `<button type="button" class="button button-small button-danger" data-unbind-shop="${id}">解绑</button></td>` +

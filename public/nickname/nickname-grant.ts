@@ -1,6 +1,7 @@
 // The grant dialog: pick a connected shop, agree to the data use and ask the service for a
 // one-time pairing code (or, without real-time pairing, a legacy authorization configuration)
 // that the user copies into the companion extension. The client never talks to the extension.
+import { namePart, writeTextParts } from '../i18n/lib/exempt-text.ts';
 import type { GrantDialogElements } from './lib/grant-dialog-markup.ts';
 import { pageTimers, type PageTimers } from '../monitoring/lib/page-timers.ts';
 
@@ -299,7 +300,7 @@ export function createNicknameGrant(options: NicknameGrantOptions): NicknameGran
     try {
       if (options.downloadToDesktop) {
         const saved = await options.downloadToDesktop();
-        e.downloadStatus.textContent = `插件已保存到桌面：${saved.name}`;
+        writeTextParts(e.downloadStatus, ['插件已保存到桌面：', namePart(saved.name)]);
       } else {
         options.browserDownload?.(`/downloads/${EXTENSION_ARCHIVE}`, EXTENSION_ARCHIVE);
         e.downloadStatus.textContent = '已发起浏览器下载；网页端无法指定保存目录，请选择桌面或下载后移到桌面。';

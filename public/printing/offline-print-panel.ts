@@ -142,7 +142,7 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
   function taskButton(task: Partial<OfflineTaskView>, action: ResolveAction, text: string): HTMLButtonElement {
     const button = doc.createElement('button');
     button.type = 'button';
-    button.className = `offline-print-resolve offline-print-${action}`;
+    button.className = `button button-small offline-print-resolve offline-print-${action}`;
     button.textContent = text;
     button.disabled = resolving;
     button.addEventListener('click', () => void resolveTask(task, action));
@@ -153,6 +153,8 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
     if (!parts) return;
     const { body } = parts;
     body.replaceChildren();
+    // Signed out, the button is offered only while there is something in the queue to look at.
+    parts.root.classList.toggle('offline-print-has-tasks', tasks.length > 0);
     if (tasks.length === 0) {
       const row = doc.createElement('tr');
       const td = cell(row, EMPTY_TEXT);
@@ -259,6 +261,7 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
     dialog.hidden = true;
     dialog.setAttribute('role', 'dialog');
     const title = doc.createElement('h3');
+    title.className = 'offline-print-title';
     title.textContent = PANEL_TITLE;
     const note = doc.createElement('p');
     note.className = 'offline-print-note';
@@ -279,7 +282,7 @@ export function create(options: OfflinePanelOptions): OfflinePanel {
     scroller.append(table);
     const close = doc.createElement('button');
     close.type = 'button';
-    close.className = 'offline-print-close';
+    close.className = 'button offline-print-close';
     close.textContent = '关闭';
     dialog.append(title, note, scroller, close);
     root.append(dialog, toggle);

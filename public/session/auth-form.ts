@@ -1,4 +1,5 @@
 // The sign-in and registration form: its rules on screen, its two modes and its one submission.
+import { namePart } from '../i18n/lib/exempt-text.ts';
 import type { Api } from '../shell/api-client.ts';
 import type { MacDialogOptions } from '../shell/dialogs.ts';
 import type { ElementMap } from '../shell/element-map.ts';
@@ -123,7 +124,7 @@ export function createAuthForm(options: AuthFormOptions): AuthForm {
           const name = await lookUpInviter(api, code);
           const proceed = await options.showMacDialog({
             title: '确认邀请代理',
-            message: `将绑定代理：${name}。绑定后不能自行更换，是否继续注册？`,
+            message: ['将绑定代理：', namePart(name), '。绑定后不能自行更换，是否继续注册？'],
           });
           if (!proceed) {
             message('');

@@ -1,5 +1,6 @@
 // The invitation code field: a hint while typing and a look-up of the inviter once the code is whole.
 import type { Api } from '../shell/api-client.ts';
+import { namePart, writeTextParts, type TextPart } from '../i18n/lib/exempt-text.ts';
 import { INVITATION_CODE_LENGTH, normaliseInvitationCode } from './auth-rules.ts';
 
 export const INVITATION_HINT_EMPTY = '不填写则不绑定代理';
@@ -18,8 +19,8 @@ export interface InvitationLookup {
 
 export function createInvitationLookup({ api, hint }: { api: Api; hint: HTMLElement | null }): InvitationLookup {
   let revision = 0;
-  const write = (text: string): void => {
-    if (hint) hint.textContent = text;
+  const write = (text: string | readonly TextPart[]): void => {
+    if (hint) writeTextParts(hint, typeof text === 'string' ? [text] : text);
   };
   return {
     onInput(value) {
@@ -29,7 +30,7 @@ export function createInvitationLookup({ api, hint }: { api: Api; hint: HTMLElem
       if (code.length !== INVITATION_CODE_LENGTH) return;
       lookUpInviter(api, code).then(
         (name) => {
-          if (mine === revision) write(`邀请代理：${name}`);
+          if (mine === revision) write(['邀请代理：', namePart(name)]);
         },
         (error: unknown) => {
           if (mine === revision) write(error instanceof Error ? error.message : String(error));

@@ -1,8 +1,10 @@
 // The page's modal question and message dialogs over the one confirm dialog of the page.
+import { writeTextParts, type TextPart } from '../i18n/lib/exempt-text.ts';
 
 export interface MacDialogOptions {
   title?: string;
-  message?: string;
+  /** A text (its 「…」 quotes hold names, shown exactly as written) or its parts. */
+  message?: string | readonly TextPart[];
   okText?: string;
   cancelText?: string;
   alertOnly?: boolean;
@@ -25,7 +27,7 @@ export interface Dialogs {
   /** True on OK or Enter (guarded: only on the focused OK button); false on cancel, Escape or a click on the backdrop. */
   showMacDialog(options?: MacDialogOptions): Promise<boolean>;
   /** Resolves when the message is dismissed. */
-  showMessageDialog(title: string, message: string): Promise<void>;
+  showMessageDialog(title: string, message: string | readonly TextPart[]): Promise<void>;
 }
 
 export function createDialogs(els: DialogElements, doc: Document): Dialogs {
@@ -38,7 +40,7 @@ export function createDialogs(els: DialogElements, doc: Document): Dialogs {
     settleOpen?.(false);
     const { confirmModal: modal, confirmTitle, confirmMessage, confirmOkBtn: okBtn, confirmCancelBtn: cancelBtn } = els;
     if (confirmTitle) confirmTitle.textContent = title;
-    if (confirmMessage) confirmMessage.textContent = message;
+    if (confirmMessage) writeTextParts(confirmMessage, message);
     if (okBtn) okBtn.textContent = okText;
     if (cancelBtn) {
       cancelBtn.textContent = cancelText;
@@ -83,9 +85,82 @@ export function createDialogs(els: DialogElements, doc: Document): Dialogs {
     });
   }
 
-  async function showMessageDialog(title: string, message: string): Promise<void> {
+  async function showMessageDialog(title: string, message: string | readonly TextPart[]): Promise<void> {
     await showMacDialog({ title, message, okText: '知道了', alertOnly: true });
   }
 
   return { showMacDialog, showMessageDialog };
+}
+
+/**
+ * One behaviour for every backdrop dialog of the page (`.modal`): Escape closes the topmost open
+ * one through its own close control (`[data-modal-close]`, else its `.modal-close` button), so the
+ * module that owns it closes it as on a click (a disabled control, as while saving, keeps it
+ * open); and when a dialog closes, the focus goes back to where it was when the dialog opened.
+ * Dialogs that answer Escape themselves mark the key handled and are left alone.
+ */
+export function watchModalDialogs(doc: Document, win: Window & typeof globalThis): { stop(): void } {
+  const isOpen = (modal: Element): boolean => !modal.classList.contains('hidden');
+  const openers = new Map<Element, Element | null>();
+  const layer = (modal: Element): number => Number.parseInt(win.getComputedStyle(modal).zIndex, 10) || 0;
+
+  const topmost = (): Element | null => {
+    const open = [...doc.querySelectorAll('.modal')].filter(isOpen);
+    // Later in the document draws above at the same layer.
+    return open.reduce<Element | null>((top, modal) => (!top || layer(modal) >= layer(top) ? modal : top), null);
+  };
+  const closeControl = (modal: Element): HTMLElement | null =>
+    modal.querySelector<HTMLElement>('[data-modal-close]') ?? modal.querySelector<HTMLElement>('.modal-close');
+
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // A native modal dialog sits above every backdrop and closes on Escape by itself.
+    if (doc.querySelector('dialog[open]:modal')) return;
+    const modal = topmost();
+    if (!modal) return;
+    event.preventDefault();
+    closeControl(modal)?.click();
+  };
+
+  // The element that had the focus outside every dialog: a dialog's owner often moves the focus
+  // into it before the dialog is seen to open.
+  // Clicks count as well as focus moves: a window without the system's focus hears no focus events.
+  let lastOutside: Element | null = null;
+  const onFocus = (event: Event): void => {
+    const target = event.target as Element | null;
+    if (!target || typeof target.closest !== 'function' || target.closest('.modal')) return;
+    lastOutside = target.closest('button, a[href], input, select, textarea, [tabindex]') ?? lastOutside;
+  };
+
+  const noteChange = (modal: Element): void => {
+    if (isOpen(modal)) {
+      if (!openers.has(modal)) openers.set(modal, lastOutside && !modal.contains(lastOutside) ? lastOutside : null);
+      return;
+    }
+    if (!openers.has(modal)) return;
+    const opener = openers.get(modal) ?? null;
+    openers.delete(modal);
+    const focus = doc.activeElement;
+    const focusLost = !focus || focus === doc.body || modal.contains(focus);
+    if (focusLost && opener && opener !== doc.body && opener.isConnected && typeof (opener as HTMLElement).focus === 'function') (opener as HTMLElement).focus();
+  };
+  const observer = new win.MutationObserver((records: MutationRecord[]) => {
+    for (const record of records) {
+      const target = record.target as Element;
+      if (target.classList?.contains('modal')) noteChange(target);
+    }
+  });
+  observer.observe(doc.body, { attributes: true, attributeFilter: ['class'], subtree: true });
+  for (const modal of doc.querySelectorAll('.modal')) if (isOpen(modal)) openers.set(modal, null);
+  win.addEventListener('keydown', onKey);
+  doc.addEventListener('focusin', onFocus, true);
+  doc.addEventListener('click', onFocus, true);
+  return {
+    stop() {
+      observer.disconnect();
+      win.removeEventListener('keydown', onKey);
+      doc.removeEventListener('focusin', onFocus, true);
+      doc.removeEventListener('click', onFocus, true);
+    },
+  };
 }

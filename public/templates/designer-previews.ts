@@ -4,6 +4,7 @@
 // window, in a frame that runs no script, and pages through every sheet of every copy. A
 // reference style can be applied to the edited design and undone once. Only the newest preview
 // may write to the dialog: every opening and every closing raises the revision.
+import { namePart, writeTextParts } from '../i18n/lib/exempt-text.ts';
 import type { DesignerSchema, PrepareResult, SplitPrepared, TemplateComponent } from '../template-renderer/template-renderer.ts';
 import type { ComponentDrawing } from './designer-components.ts';
 import { isRecord, messageOf, textOf, type CanvasSize, type DesignerContext } from './lib/designer-context.ts';
@@ -380,7 +381,7 @@ export function createDesignerPreviews(
     sizeBox(el.previewPaper, paperWidth, paperHeight);
     sizeBox(el.previewLayer, paperWidth, paperHeight);
     const size = `${paperText(width)}*${paperText(height)} mm`;
-    setText(el.previewMeta, `${name} · ${size}`);
+    if (el.previewMeta) writeTextParts(el.previewMeta, [namePart(name), ` · ${size}`]);
 
     const components = state.designer.components;
     const canvasSize = state.designer.canvas ?? renderer.canvasSize({}, width, height);

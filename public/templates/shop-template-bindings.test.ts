@@ -66,7 +66,8 @@ test('one row per active shop with its name, region, shop id and the templates t
     'the inactive shop has no row; a shop without a name shows its shop id',
   );
   const { select } = s.controls('s1');
-  assert.equal(select.getAttribute('aria-label'), '一号店 & 分店的打印模板');
+  // The accessible name is the shop's name cell itself, so no translation can touch the name.
+  assert.equal(s.document.getElementById(select.getAttribute('aria-labelledby')!)!.textContent, '一号店 & 分店');
   assert.deepEqual(Array.from(select.options).map((o) => [o.value, o.textContent]), [
     ['', '使用默认模板'],
     ['tpl-1', '小<面单>（70×50 mm）'],

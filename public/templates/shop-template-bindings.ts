@@ -68,8 +68,8 @@ export function createShopTemplateBindings(options: ShopTemplateBindingsOptions)
     return (
       `<tr data-shop-id="${escapeHtml(shopId)}">` +
       // Shop and template names are the seller's own texts: never translated.
-      `<td><div data-i18n-ignore>${escapeHtml(name)}</div><div class="panel-meta" data-i18n-ignore>${escapeHtml(`${textOf(shop.region)} · ${textOf(shop.shop_id)}`)}</div></td>` +
-      `<td><select class="select" data-binding-select aria-label="${escapeHtml(`${name}的打印模板`)}"${disabled}>` +
+      `<td><div id="${escapeHtml(`shop-binding-name-${shopId}`)}" data-i18n-ignore>${escapeHtml(name)}</div><div class="panel-meta" data-i18n-ignore>${escapeHtml(`${textOf(shop.region)} · ${textOf(shop.shop_id)}`)}</div></td>` +
+      `<td><select class="select" data-binding-select aria-labelledby="${escapeHtml(`shop-binding-name-${shopId}`)}"${disabled}>` +
       `<option value="">${escapeHtml(DEFAULT_TEMPLATE_OPTION)}</option>${templateOptions}</select></td>` +
       `<td><button class="button button-small" type="button" data-binding-save${disabled}>保存</button> ` +
       `<span class="panel-meta" data-binding-status>${busy ? escapeHtml(SAVING) : ''}</span></td>` +

@@ -2,6 +2,7 @@
 // edits a working copy in `state.designer` (the canvas and components of designer-canvas, the
 // previews of designer-previews), fits the paper, and saves the working copy to the service as the
 // template's designer schema, keeping a local copy as a fallback.
+import { namePart, writeTextParts } from '../i18n/lib/exempt-text.ts';
 import type { TemplateService } from './template-service.ts';
 import type { OrderFieldOption } from '../template-renderer/order-field-options.ts';
 import type { DesignerSchema, PrintTemplate, TemplateComponent } from '../template-renderer/template-renderer.ts';
@@ -271,7 +272,7 @@ export function createTemplateDesigner(options: TemplateDesignerOptions): Templa
     state.designer.selectedId = null;
 
     const name = textOf(template.name);
-    if (el.title) el.title.textContent = `${TITLE_PREFIX}${name}`;
+    if (el.title) writeTextParts(el.title, [TITLE_PREFIX, namePart(name)]);
     if (el.nameInput) el.nameInput.value = name;
     fillPresets();
     const width = options.formatDimension(template.width_mm);

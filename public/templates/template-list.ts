@@ -111,7 +111,7 @@ export function createTemplateList(options: TemplateListOptions): TemplateList {
     const id = escapeHtml(textOf(template.id));
     const size = `${formatDimension(template.width_mm)}*${formatDimension(template.height_mm)}`;
     return (
-      `<tr><td>${escapeHtml(templateDisplayId(template))}</td><td>${escapeHtml(size)}</td><td>${escapeHtml(template.name)}</td>` +
+      `<tr><td>${escapeHtml(templateDisplayId(template))}</td><td>${escapeHtml(size)}</td><td data-i18n-ignore>${escapeHtml(template.name)}</td>` +
       `<td><button class="button button-small" type="button" data-template-action="edit" data-template-id="${id}">编辑</button> ` +
       `<button class="button button-small button-danger" type="button" data-template-action="delete" data-template-id="${id}">删除</button></td></tr>`
     );

@@ -74,6 +74,8 @@ export async function startPageHost(
   extraEnv: Record<string, string> = {},
   /** Test injections of the host (shorter limits, stand-in printers, an installed build's updates). */
   hostOptions: Pick<StartHostOptions, 'installedUpdates' | 'printing' | 'transportLimits'> = {},
+  /** Parts of the desktop's facilities to use for real (given the host's environment), say the scheme registration. */
+  realOs: (env: Record<string, string | undefined>) => Partial<OsIntegration> = () => ({}),
 ): Promise<PageHost> {
   const secrets: SecretServiceSession = await startSecretService();
   const home = mkdtempSync(join(tmpdir(), 'vnl-page-host-'));
@@ -94,7 +96,7 @@ export async function startPageHost(
       env,
       argv: ['node', 'desktop/main.ts'],
       shell: {
-        os: quietOs(opened),
+        os: { ...quietOs(opened), ...realOs(env) },
         handleSignals: false,
         secureStorage: createSecureStorage({
           service: 'vornalee-page-test',

@@ -57,3 +57,28 @@ test('counted items, printers and totals take each language words', () => {
   ];
   for (const [code, source, expected] of cases) assert.equal(translateCountUnits(source, code), expected, `${code} ${source}`);
 });
+
+test('a one-character key acts inside a text only beside a number or a code; names keep every character', () => {
+  const prepared = prepareDictionary(
+    new Map([
+      ['张', ' sheets'],
+      ['第', 'No. '],
+      ['（', ' ('],
+      ['）', ')'],
+      ['是', 'Yes'],
+      ['宽', 'Width'],
+    ]),
+  );
+  const cases: Array<[string, string]> = [
+    ['共3张', '共3 sheets'],
+    ['第2', 'No. 2'],
+    ['美国（US）', '美国 (US)'],
+    ['是', 'Yes'],
+    ['华南代理张三', '华南代理张三'],
+    ['张记面单', '张记面单'],
+    ['英国体验店（模拟）', '英国体验店（模拟）'],
+    ['是否继续', '是否继续'],
+    ['纸宽', '纸Width'],
+  ];
+  for (const [source, expected] of cases) assert.equal(translateText(source, prepared, 'en'), expected, source);
+});

@@ -11,6 +11,17 @@ export interface PreparedDictionary {
   readonly starters: ReadonlySet<string>;
 }
 
+/** The one-character keys that act wherever they stand (the designer's size and weight words). */
+export const FREE_SINGLE_KEYS: ReadonlySet<string> = new Set(['高', '宽', '粗', '细']);
+
+// Any other one-character key ("第", "页", "张", "（") is replaced inside a text only where it touches
+// an ASCII letter or digit: it belongs to a number or a code ("第2页", "（US）"), and a name such as
+// "张记面单" or "英国体验店（模拟）" is never rewritten by it.
+const boundSingle = (key: string): RegExp => {
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<=[0-9A-Za-z])${escaped}|${escaped}(?=[0-9A-Za-z])`, 'g');
+};
+
 export function prepareDictionary(dictionary: Dictionary): PreparedDictionary {
   const byLength = [...dictionary].sort((a, b) => b[0].length - a[0].length);
   const starters = new Set<string>(['条', '台']);
@@ -31,9 +42,14 @@ export function translateText(text: string, prepared: PreparedDictionary, code: 
   if (!mayChange(text, prepared.starters)) return text;
   let working = text;
   for (const [key, value] of prepared.byLength) {
+    if (!key || !working.includes(key)) continue;
+    if (key.length === 1 && !FREE_SINGLE_KEYS.has(key)) {
+      working = working.replace(boundSingle(key), () => value);
+      continue;
+    }
     // split/join replaces every occurrence left to right without overlaps, and takes the value
     // literally (String.replace would read "$" patterns in it).
-    if (key && working.includes(key)) working = working.split(key).join(value);
+    working = working.split(key).join(value);
   }
   return translateCountUnits(working, code);
 }

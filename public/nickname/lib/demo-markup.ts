@@ -14,16 +14,16 @@ export const DEMO_PANEL_MARKUP = `
 
 export const DEMO_ASSISTANT_MARKUP = `
 <h3>第三步：在模拟助手中连接</h3>
-<label>模拟助手配对码 <input data-demo-code type="text" maxlength="8" inputmode="numeric" autocomplete="off" placeholder="粘贴上方 8 位配对码"></label>
-<button type="button" data-demo-action="pair">连接模拟店铺</button>
+<label>模拟助手配对码 <input class="input" data-demo-code type="text" maxlength="8" inputmode="numeric" autocomplete="off" placeholder="粘贴上方 8 位配对码"></label>
+<button class="button" type="button" data-demo-action="pair">连接模拟店铺</button>
 <div class="nickname-demo-actions">
-  <button type="button" data-demo-action="verify">验证模拟卖家后台</button>
-  <button type="button" data-demo-action="start">开启自动补齐</button>
-  <button type="button" data-demo-action="recover">恢复模拟登录</button>
+  <button class="button" type="button" data-demo-action="verify">验证模拟卖家后台</button>
+  <button class="button" type="button" data-demo-action="start">开启自动补齐</button>
+  <button class="button" type="button" data-demo-action="recover">恢复模拟登录</button>
 </div>
 <h3>第四步：体验订单与打印</h3>
 <label>模拟订单场景
-  <select data-demo-scenario>
+  <select class="select" data-demo-scenario>
     <option value="missing">正常流程：新订单缺昵称</option>
     <option value="official">官方已有昵称：直接打印</option>
     <option value="cache">同一买家：体验缓存命中</option>
@@ -32,9 +32,9 @@ export const DEMO_ASSISTANT_MARKUP = `
   </select>
 </label>
 <div class="nickname-demo-actions">
-  <button type="button" data-demo-action="order">生成模拟新订单</button>
-  <button type="button" data-demo-action="collect">处理一笔补齐任务</button>
-  <button type="button" data-demo-action="print">模拟打印</button>
+  <button class="button" type="button" data-demo-action="order">生成模拟新订单</button>
+  <button class="button" type="button" data-demo-action="collect">处理一笔补齐任务</button>
+  <button class="button" type="button" data-demo-action="print">模拟打印</button>
 </div>
 <p class="nickname-demo-message" data-demo-message></p>
 <p class="nickname-demo-note">为看清每一步，模拟任务由你点击处理；真实插件会自动接收任务。首次缺昵称时，可先点“模拟打印”体验拦截。</p>

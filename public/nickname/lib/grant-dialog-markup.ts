@@ -32,15 +32,15 @@ const MARKUP = `
 <p id="nicknameGrantHint" class="nickname-grant-hint">先选店铺 → 生成配对码 → 在助手中连接。完成后再开启自动补齐。</p>
 <section class="nickname-grant-shop">
   <label for="nicknameGrantShopSelect">第一步：选择要补齐昵称的店铺</label>
-  <select id="nicknameGrantShopSelect"><option value="">请选择店铺</option></select>
+  <select class="select" id="nicknameGrantShopSelect"><option value="">请选择店铺</option></select>
   <p id="nicknameGrantShopHint" class="nickname-grant-shop-hint"></p>
-  <button id="nicknameBindShopBtn" type="button">前往绑定店铺</button>
-  <button id="nicknameDemoEnterBtn" type="button" class="nickname-demo-control">进入模拟店铺，体验完整流程</button>
+  <button class="button" id="nicknameBindShopBtn" type="button">前往绑定店铺</button>
+  <button id="nicknameDemoEnterBtn" type="button" class="button nickname-demo-control">进入模拟店铺，体验完整流程</button>
 </section>
 <section id="nicknameDemoPanel" class="nickname-demo-panel" hidden></section>
 <details id="nicknameInstallSection" class="nickname-install">
   <summary>真实店铺：插件安装方法</summary>
-  <button id="nicknameDownloadBtn" type="button">下载插件到桌面</button>
+  <button class="button" id="nicknameDownloadBtn" type="button">下载插件到桌面</button>
   <p id="nicknameDownloadStatus" class="nickname-download-status" role="status"></p>
   <h3>安装操作方法</h3>
   <ol>
@@ -59,14 +59,14 @@ const MARKUP = `
   <p id="nicknameGrantHelp">配对码 5 分钟内有效，仅可使用一次。配对信息保存在当前浏览器；退出客户端账号或撤销授权后失效。</p>
   <p>连接授权有效期为 24 小时。在到期前登录或重新打开已登录的客户端，授权将自动续期 24 小时；超过 24 小时未登录，需重新授权。退出账号或撤销授权后，连接失效。</p>
   <label><input id="nicknameGrantConsent" type="checkbox"> 我同意将本店铺 ID、订单编号、买家标识、账号和显示名上传服务器，仅用于订单核对及打印；可在昵称设置中撤销授权及删除。</label>
-  <button id="nicknameGenerateBtn" type="button">生成授权配置</button>
-  <button id="nicknameDemoFillBtn" type="button" class="nickname-demo-control">将配对码填入模拟助手 ↓</button>
+  <button class="button button-primary" id="nicknameGenerateBtn" type="button">生成授权配置</button>
+  <button id="nicknameDemoFillBtn" type="button" class="button nickname-demo-control">将配对码填入模拟助手 ↓</button>
   <p id="nicknameGrantStatus" class="nickname-grant-status" role="status"></p>
   <label id="nicknameGrantOutputLabel" for="nicknameGrantOutput">复制下方配对码，到助手中连接店铺</label>
   <textarea id="nicknameGrantOutput" readonly spellcheck="false" data-i18n-ignore></textarea>
 </details>
 <section id="nicknameDemoAssistant" class="nickname-demo-assistant" hidden></section>
-<button id="nicknameGrantCloseBtn" type="button">关闭</button>`;
+<button class="button" id="nicknameGrantCloseBtn" type="button">关闭</button>`;
 
 /** The dialog's controls, making the dialog first when the document has none. */
 export function grantDialogElements(doc: Document): GrantDialogElements {

@@ -62,6 +62,8 @@ export const englishDictionary: ReadonlyArray<readonly [string, string]> = [
   ['TikTok 返回的店铺地区与所选国家/地区不一致，请选择正确市场后重新授权。', 'The shop region returned by TikTok does not match the selected country/region. Please choose the correct market and authorize again.'],
   ['TikTok 返回的店铺类型与所选类型不一致；全球/跨境账号请选择 POP 店铺，本土主体账号请选择本土店铺。', 'The shop type returned by TikTok does not match the selected type. For global/cross-border accounts choose POP shop; for local entity accounts choose local shop.'],
   ['授权失败：', 'Authorization failed: '],
+  ['授权失败（链接返回的代码）：', 'Authorization failed (code given by the link): '],
+  ['店铺授权未完成，请重新发起授权。', 'The shop authorization was not completed. Please start it again.'],
   ['测试店铺绑定失败', 'Could not bind the test shop'],
   ['授权成功', 'Authorization successful'],
   ['TikTok 店铺已连接并同步店铺信息。', 'The TikTok shop is connected and its details are synced.'],
