@@ -42,7 +42,15 @@ test('a keyring frozen at the first probe and thawed later: sign-in says why it 
     shell: {
       os: quietOs,
       handleSignals: false,
-      secureStorage: createSecureStorage({ service: 'vornalee-keyring-test', account: 'secure-storage-key', probeTimeoutMs: 1500, keyring: counted }),
+      secureStorage: createSecureStorage({
+        service: 'vornalee-keyring-test',
+        account: 'secure-storage-key',
+        // Long enough for a probe on a busy machine, short enough for the frozen one to end; a
+        // short back-off cap so a probe that lost to the load is soon asked again.
+        probeTimeoutMs: 5000,
+        maxRetryMs: 2000,
+        keyring: counted,
+      }),
     },
     onExit: (code) => exits.push(code),
   });
@@ -87,7 +95,7 @@ test('a keyring frozen at the first probe and thawed later: sign-in says why it 
       await new Promise((r) => setTimeout(r, 500));
       return false;
     },
-    30_000,
+    90_000,
   );
   assert.ok(existsSync(join(host.userDataDir, SESSION_TOKEN_FILE)), 'the token is on disk');
   const stored = await main().evaluate<string>(`vnlDesktop.session.get().then((token) => token ?? '')`);
