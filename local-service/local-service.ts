@@ -13,6 +13,7 @@ import { createRouter, type Method, type RouteRequest } from './router.ts';
 import { serviceRoutes } from './routes/index.ts';
 import { applySeed, type SeedData, type SeedResult } from './seed.ts';
 import { demoShopSeed } from './shop-seed.ts';
+import { AUTHORIZE_PAGE_ORIGIN } from './shop-authorization.ts';
 import type { ServiceContext } from './service-context.ts';
 import { MAX_LEASE_SECONDS } from './print-jobs.ts';
 import { emptyServiceData, type MonitorStreamRecord, type ServiceData } from './service-data.ts';
@@ -29,6 +30,8 @@ export interface LocalServiceOptions {
   seed?: SeedData;
   /** The demo account, made at start and by every reset. The password is random unless given. */
   demo?: { account?: string; password?: string; display_name?: string };
+  /** The https origin in front of the consent page that the system browser is sent to. */
+  consentPageOrigin?: string;
   /** Service clock, epoch ms (lease times, log times). Default Date.now. */
   now?: () => number;
   /** Comment lines on idle event streams, default 15000 ms. */
@@ -177,6 +180,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       changed: () => {
         changed = true;
       },
+      consentPageOrigin: options.consentPageOrigin ?? AUTHORIZE_PAGE_ORIGIN,
     };
     return { context, dirty: () => changed };
   };

@@ -14,4 +14,6 @@ export interface ServiceContext {
   claimLeaseSeconds(): number;
   /** Marks the data changed: the reply waits until the data file holds the change. */
   changed(): void;
+  /** Where the consent page is offered to the system browser (an https origin). */
+  consentPageOrigin: string;
 }

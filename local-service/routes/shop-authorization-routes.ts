@@ -23,7 +23,7 @@ export const shopAuthorizationRoutes: Route[] = [
     auth: true,
     handler(request, context) {
       const start = readAuthorizationStart(request.body);
-      const url = startAuthorization(context.data, request.user!.id, start, context.now());
+      const url = startAuthorization(context.data, request.user!.id, start, context.now(), context.consentPageOrigin);
       context.changed();
       return json({ authorization_url: url });
     },
