@@ -44,11 +44,14 @@ try {
   await client.getPrinterAttributes(QUEUE, ['printer-state']);
   const accepted = await sample(20, async () => {
     const { jobId } = await client.printJob({ printerName: QUEUE, jobName: 'vnl-bench', copies: 1, document: pdf });
-    jobs.push(jobId);
+    if (jobId !== null) jobs.push(jobId);
   });
   report('Print-Job sent to accepted by CUPS', accepted, 'ms');
   const submitted = await sample(20, async () => {
-    const r = await printers.submitPdf({ printerName: QUEUE, pdf, jobName: 'vnl-bench', copies: 1, widthMicrons: 100000, heightMicrons: 150000 });
+    const size = { printerName: QUEUE, widthMicrons: 100000, heightMicrons: 150000 };
+    const checked = await printers.checkPrinter(size);
+    if (!checked.ok) throw new Error(checked.reason);
+    const r = await printers.submitPdf({ ...size, pdf, jobName: 'vnl-bench', copies: 1, ...(checked.media ? { media: checked.media } : {}) });
     if (r.ok) jobs.push(r.jobId);
   });
   report('submitPdf (printer check + Print-Job)', submitted, 'ms');

@@ -75,6 +75,7 @@ function acceptingPrinters(): ShellPrinters {
   let jobId = 0;
   return {
     list: async () => [{ name: PRINTER, displayName: PRINTER, description: '', status: 0, isDefault: true, options: {} }],
+    checkPrinter: async () => ({ ok: true, media: undefined }),
     submitPdf: async () => ({ ok: true, jobId: ++jobId }),
     getJobs: async () => [],
     cancelJob: async () => undefined,

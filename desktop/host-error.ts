@@ -9,13 +9,16 @@ export class HostError extends Error {
   readonly code: string;
   readonly status: number;
   readonly printOutcome: PrintOutcome | undefined;
+  /** What the diagnostics should say beyond the code (an upper-case word), when there is more to say. */
+  readonly detail: string | undefined;
 
-  constructor(message: string, options: { code: string; status?: number; printOutcome?: PrintOutcome; cause?: unknown }) {
+  constructor(message: string, options: { code: string; status?: number; printOutcome?: PrintOutcome; cause?: unknown; detail?: string }) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HostError';
     this.code = options.code;
     this.status = options.status ?? 500;
     this.printOutcome = options.printOutcome;
+    this.detail = options.detail;
   }
 }
 

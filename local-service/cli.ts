@@ -52,6 +52,7 @@ try {
     ...(dataFile ? { dataFile } : {}),
     ...(demoPassword ? { demo: { password: demoPassword } } : {}),
     requestLogLimit: 1000,
+    profile: 'full',
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;

@@ -8,6 +8,7 @@ test('layer rules', () => {
     ['public/shell/api.ts', '../../desktop/service/contract.ts', true, true],
     ['public/app.ts', './template-renderer/template-renderer.ts', false, false],
     ['public/app.ts', 'undici', false, true],
+    ['public/monitoring/lib/virtual-rows.ts', '@tanstack/virtual-core', false, false],
     ['desktop/service/api-transport.ts', '../shell/cdp-client.ts', false, true],
     ['desktop/service/api-transport.ts', '../shell/types.ts', false, false],
     ['desktop/service/api-transport.ts', '../shell/cdp-client.ts', true, false],
@@ -16,6 +17,14 @@ test('layer rules', () => {
     ['desktop/main.ts', './shell/chromium-shell.ts', false, false],
     ['desktop/shell/windows.ts', '../printing/print-routes.ts', false, true],
     ['desktop/shell/windows.ts', './cdp-client.ts', false, false],
+    ['local-service/print-jobs.ts', '../desktop/service/api-contract.ts', false, true],
+    ['local-service/routes/listening-settings-routes.ts', '../../public/monitoring/order-listening-policy.ts', true, true],
+    ['local-service/routes/print-job-routes.ts', '../../contract/service-contract.ts', false, false],
+    ['local-service/routes/print-job-routes.ts', '../fields.ts', false, false],
+    ['public/monitoring/order-listening-policy.ts', '../../contract/service-contract.ts', false, false],
+    ['desktop/service/api-contract.ts', '../../contract/service-contract.ts', false, false],
+    ['contract/service-contract.ts', '../desktop/service/api-contract.ts', true, true],
+    ['contract/service-contract.ts', 'node:fs', false, true],
   ];
   for (const [file, specifier, typeOnly, broken] of cases) {
     assert.equal(layerViolation(file, specifier, typeOnly) !== null, broken, `${file} -> ${specifier}`);

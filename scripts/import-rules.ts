@@ -17,14 +17,27 @@ export function importsOf(source: string): { specifier: string; typeOnly: boolea
 // Packages that speak a platform protocol: only the shell may load them.
 const platformPackages = ['devtools-protocol', '@napi-rs/keyring', 'undici', 'node:http2', 'node:tls', 'node:dgram'];
 const shellOpenTo = ['desktop/shell/types.ts', 'desktop/shell/fake-shell.ts'];
+// Browser libraries the page build bundles into the scripts that use them.
+const pagePackages = ['@tanstack/virtual-core'];
 
 /** The layer rule broken by `file` importing `specifier`, or null. Paths are repository-relative. */
 export function layerViolation(file: string, specifier: string, typeOnly: boolean): string | null {
   const target = specifier.startsWith('.') ? normalize(join(dirname(file), specifier)) : specifier;
   const isTest = file.endsWith('.test.ts');
+  const relative = specifier.startsWith('.');
+  if (file.startsWith('contract/')) {
+    // Declarations only: the contract reads nothing of either side.
+    if (!isTest && (!relative || !target.startsWith('contract/'))) return 'the contract imports something outside itself';
+    return null;
+  }
+  if (file.startsWith('local-service/') && !isTest) {
+    // The stand-in shares only the contract with the client, so a client fault cannot hide in it.
+    if (relative && !target.startsWith('local-service/') && !target.startsWith('contract/')) return 'the stand-in imports client code';
+    return null;
+  }
   if (file.startsWith('public/')) {
     if (target.startsWith('desktop/')) return 'a page module imports the host';
-    if (!specifier.startsWith('.') && !specifier.startsWith('node:') && !typeOnly && !isTest) {
+    if (!specifier.startsWith('.') && !specifier.startsWith('node:') && !typeOnly && !isTest && !pagePackages.includes(specifier)) {
       return `a page module imports the package ${specifier}`;
     }
     if (specifier.startsWith('node:') && !isTest) return 'a page module imports Node';

@@ -8,8 +8,15 @@ PDF_QUEUE=Vornalee_PDF
 HOLD_QUEUE=Vornalee_Hold
 STOPPED_QUEUE=Vornalee_Stopped
 PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
+# Every tool a test runs is named here, not left to arrive as another package's dependency:
+# x11-utils (xwininfo), xdg-utils (xdg-mime, xdg-open), fontconfig (fc-list), libglib2.0-bin
+# (gio, gdbus), poppler-utils (pdfinfo, pdftotext, pdffonts, pdftoppm), cups-client (lp, lpstat, lpadmin),
+# openssl (the installed build's test feed certificate), tar and gzip (the package), python3-fonttools
+# (the label font, cut below).
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
-  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core xvfb xauth fonts-noto-color-emoji gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
+  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core fonts-noto-color-emoji
+  xvfb xauth x11-utils xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl
+  openssl tar gzip python3-fonttools)
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
 log() { printf 'setup: %s\n' "$*"; }
@@ -26,6 +33,20 @@ else
   log "system packages present"
 fi
 
+# The label's Chinese font, cut from Droid Sans Fallback with Debian's fontTools (Debian's own
+# python3, whatever else is first on PATH); remade when the script that cuts it changes.
+LABEL_FONT_DIR=/usr/local/share/fonts/vornalee
+label_font_hash=$(cat scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf | sha256sum | cut -d' ' -f1)
+if [ -f "$LABEL_FONT_DIR/.hash" ] && [ "$(cat "$LABEL_FONT_DIR/.hash")" = "$label_font_hash" ] && fc-list | grep -q 'Vornalee Label CJK'; then
+  log "label font present"
+else
+  log "making the label font"
+  as_root mkdir -p "$LABEL_FONT_DIR"
+  as_root /usr/bin/python3 scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf "$LABEL_FONT_DIR/VornaleeLabelCJK.ttf"
+  echo "$label_font_hash" | as_root tee "$LABEL_FONT_DIR/.hash" >/dev/null
+  as_root fc-cache "$LABEL_FONT_DIR"
+fi
+
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ -f node_modules/.vnl-lock-hash ] && [ "$(cat node_modules/.vnl-lock-hash)" = "$lock_hash" ]; then
   log "node_modules up to date"
@@ -35,9 +56,29 @@ else
   echo "$lock_hash" > node_modules/.vnl-lock-hash
 fi
 
+# The test suite prints about 700 jobs a run, several runs at a time, and reads CUPS's job history
+# to count prints by name: the default 500 jobs of history is too short. Completed jobs keep their
+# record but not their document, so a long history stays small on disk.
+CUPSD_CONF=/etc/cups/cupsd.conf
+CUPS_HISTORY=$'MaxJobs 5000\nPreserveJobFiles No'
+cups_conf_changed=0
+if [ "$(grep -E '^(MaxJobs|PreserveJobFiles) ' "$CUPSD_CONF")" != "$CUPS_HISTORY" ]; then
+  log "setting CUPS job history (MaxJobs 5000, PreserveJobFiles No)"
+  { grep -vE '^(MaxJobs|PreserveJobFiles) ' "$CUPSD_CONF"; printf '%s\n' "$CUPS_HISTORY"; } > /tmp/vnl-cupsd.conf
+  as_root cp /tmp/vnl-cupsd.conf "$CUPSD_CONF"
+  rm -f /tmp/vnl-cupsd.conf
+  cups_conf_changed=1
+fi
+
 # A scheduler that answers HTTP on the IPP port; a pid file or `lpstat -r` can lie.
 cups_ready() { [ "$(curl -s -o /dev/null -w '%{http_code}' -m 2 http://127.0.0.1:631/ 2>/dev/null)" != 000 ]; }
-if cups_ready; then
+if cups_ready && [ "$cups_conf_changed" = 1 ]; then
+  log "reloading cupsd for its new configuration"
+  as_root kill -HUP "$(pidof cupsd)"
+  sleep 1
+  for _ in $(seq 1 50); do cups_ready && break; sleep 0.1; done
+  cups_ready || { log "cupsd did not come back"; exit 1; }
+elif cups_ready; then
   log "cupsd running"
 else
   log "starting cupsd"

@@ -19,8 +19,13 @@ const MM = 72 / 25.4;
 const printers = createCupsPrinters({ timeoutMs: 10000 });
 const jobName = (): string => `VNL-${randomBytes(12).toString('hex')}-1`;
 const pdf = makeTestPdf(100, 150, 2);
-const submit = (printerName: string, name = jobName()) =>
-  printers.submitPdf({ printerName, pdf, jobName: name, copies: 1, widthMicrons: 100000, heightMicrons: 150000 });
+const size = { widthMicrons: 100000, heightMicrons: 150000 };
+/** The check before the mark, then the Print-Job with the media it chose. */
+async function submit(printerName: string, name = jobName()) {
+  const checked = await printers.checkPrinter({ printerName, ...size });
+  if (!checked.ok) throw new Error(checked.reason);
+  return printers.submitPdf({ printerName, pdf, jobName: name, copies: 1, ...size, ...(checked.media ? { media: checked.media } : {}) });
+}
 const lookup = (printer: string, name: string) => inspectSystemPrintJob(printer, name, { platform: 'linux', query: printers.getJobs });
 
 async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, limitMs = 60000): Promise<T> {
@@ -99,19 +104,14 @@ test('a job on the never-completing queue reads pending', async () => {
   assert.deepEqual(await inspectSystemPrintJob('Vornalee_Hold', name, { platform: 'linux', query: stranger.getJobs }), { state: 'unknown' });
 });
 
-test('a stopped, a rejecting and a missing queue refuse before any job is made', async () => {
+test('a stopped, a rejecting and a missing queue are refused by the check that comes before any job', async () => {
   for (const [printer, reason] of [
     ['Vornalee_Stopped', /停止/],
     [REJECTING, /不接受/],
     ['Vornalee_No_Such_Queue', /不存在/],
   ] as const) {
-    const name = jobName();
-    const result = await submit(printer, name);
+    const result = await printers.checkPrinter({ printerName: printer, ...size });
     assert.equal(result.ok, false, printer);
     assert.match(!result.ok ? result.reason : '', reason, printer);
-    if (printer !== 'Vornalee_No_Such_Queue') {
-      const jobs = await printers.getJobs(printer, { whichJobs: 'all' });
-      assert.equal(jobs.some((j) => j.jobName === name), false, `${printer} got a job`);
-    }
   }
 });

@@ -15,6 +15,7 @@ import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import type { OsIntegration, SecureStorage, ShellWindow } from '../desktop/shell/types.ts';
 import { sha256Hex } from '../desktop/offline/sha256-hex.ts';
 import { callService, startTestService } from './harness/local-service.ts';
+import { startIppProxy } from './harness/ipp-proxy.ts';
 import { readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
 const PDF = 'Vornalee_PDF';
@@ -89,8 +90,9 @@ function pageRequest(window: ShellWindow, path: string, body?: unknown): Promise
   })()`);
 }
 
-async function start(): Promise<{ host: Host; main: ShellWindow }> {
+async function start(printing?: { cups: { port: number } }): Promise<{ host: Host; main: ShellWindow }> {
   const host = await startHost({
+    ...(printing ? { printing } : {}),
     env,
     argv: ['node', 'desktop/main.ts'],
     shell: { os, handleSignals: false, secureStorage: plainStorage },
@@ -339,4 +341,50 @@ test('handed-off jobs print, report and sync; after a crash past the mark the sp
   assert.deepEqual(await list(main), []);
   assert.deepEqual(service.internalErrors, []);
   await quit(host);
+});
+
+test("the host's own Print-Job limits: 45 s for a print of the page, 15 s for an offline task", async () => {
+  // The host's CUPS printers talk to CUPS through a proxy that holds chosen Print-Job requests.
+  const proxy = await startIppProxy();
+  const seller = await account(`limits${randomUUID().slice(0, 4)}`);
+  const { host, main } = await start({ cups: { port: proxy.port } });
+  try {
+    await main.evaluate(`vnlDesktop.session.set(${JSON.stringify(seller.token)})`);
+    assert.equal((await setPrinter(main, PDF)).status, 200);
+    const testPage = (): Promise<Reply> => pageRequest(main, '/desktop/test-print', {});
+
+    // A spooler that answers after 20 s: the test page is printed (no 4 s cut, no 15 s limit).
+    const late = proxy.hold({ match: (name) => name.startsWith('VNL-T-'), delayMs: 20_000, times: 1 });
+    const printed = await testPage();
+    assert.equal(printed.status, 200, JSON.stringify(printed.body));
+    assert.equal(late.held.length, 1);
+    const [cupsName] = late.held.map((h) => h.jobName);
+    rmSync(await pdfWatch.waitForTitle(cupsName!, { timeoutMs: 60_000 }), { force: true });
+
+    // A spooler that never answers: the page's print is "unknown" once 45 s have passed, an
+    // offline task's once 15 s have passed; neither request reaches CUPS.
+    const silent = proxy.hold({ match: (name) => name.startsWith('VNL-'), whenClientGone: 'drop' });
+    const worker = await startWorker(host);
+    const handoff = await seller.claim();
+    const id = taskIdOf(handoff);
+    // The page's print holds the other printer's turn, so the task's runs beside it.
+    assert.equal((await setPrinter(main, HOLD)).status, 200);
+    const pagePrint = testPage();
+    await silent.waitForHeld(1);
+    assert.equal((await setPrinter(main, PDF)).status, 200);
+    assert.equal((await pageRequest(worker, '/desktop/offline-print/enqueue', handoff)).status, 200);
+    const task = await taskWhen(worker, id, 'unknown after its print call', (t) => t.phase === 'unknown', 60_000);
+    const offlineHeld = silent.held.find((h) => h.jobName === jobNameOf(id, 1))!;
+    const offlineWait = offlineHeld.clientGoneAt! - offlineHeld.receivedAt;
+    assert.ok(offlineWait >= 14_000 && offlineWait < 30_000, `the offline Print-Job was given up after ${offlineWait} ms`);
+    assert.equal(task.attempt, 1, 'never printed again');
+    const unknown = await pagePrint;
+    assert.deepEqual([unknown.status, unknown.body.print_outcome], [500, 'unknown']);
+    const pageHeld = silent.held.find((h) => h.jobName.startsWith('VNL-T-'))!;
+    const pageWait = pageHeld.clientGoneAt! - pageHeld.receivedAt;
+    assert.ok(pageWait >= 44_000, `the page's Print-Job was given up after ${pageWait} ms`);
+  } finally {
+    await quit(host);
+    await proxy.close();
+  }
 });

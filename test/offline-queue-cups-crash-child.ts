@@ -71,6 +71,7 @@ export function createOfflinePrintCall(options: {
   const silent = createSilentPrint({ printers: options.printers });
   const silentPrint: SilentPrint = {
     render: (window, paper) => silent.render(window, paper),
+    check: (label, checkOptions) => silent.check(label, checkOptions),
     async submit(label, submitOptions) {
       const result = await silent.submit(label, submitOptions);
       options.afterPrintCall?.(label.title);

@@ -235,8 +235,20 @@ const backdrop = (id: string, opener: string, closeControl: string, before = '')
   escape: 'key',
 });
 
+/** Nothing left over from the walk: a late question (say, whether to leave the designer) answered, the designer shut. */
+async function clearScreen(): Promise<void> {
+  await waitFor('a clear screen', () =>
+    host.main().evaluate<boolean>(`(() => {
+      if (${shown('#confirmModal')}) { ${click('#confirmOkBtn')}; return false; }
+      if (${shown('#templateDesigner')}) { ${click('#closeDesignerBtn')}; return false; }
+      return document.querySelectorAll('.modal:not(.hidden)').length === 0;
+    })()`),
+  );
+}
+
 test('every dialog closes on Escape and on its close control; the focus goes back and the next click lands on the page', async () => {
   await host.main().setSize(1366, 768);
+  await clearScreen();
   const cases: DialogCase[] = [
     backdrop('supportModal', '#supportIconBtn', '#closeSupportModalBtn'),
     backdrop('shopAuthorizationModal', '#shopsAuthorizeBtn', '#closeShopAuthorizationBtn', `${click('[data-page="shops"]')}, `),
@@ -282,7 +294,10 @@ test('every dialog closes on Escape and on its close control; the focus goes bac
       }
       const closed = await waitFor(`${label} to close`, () => host.main().evaluate<boolean>(`!(${dialog.isOpen})`), 5_000).catch(() => false);
       if (!closed) {
-        failures.push(`${label}: still open`);
+        const state = await host.main().evaluate<string>(
+          `JSON.stringify({ active: document.activeElement?.id || document.activeElement?.tagName, modals: [...document.querySelectorAll('.modal:not(.hidden)')].map((m) => m.id), dialogs: [...document.querySelectorAll('dialog[open]')].map((d) => d.id) })`,
+        );
+        failures.push(`${label}: still open ${state}`);
         // Out of the way of the next case.
         await host.main().evaluate(`(${click(dialog.closeControl)}, true)`);
         continue;

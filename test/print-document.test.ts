@@ -115,7 +115,8 @@ function assertPaper(info: { pages: number; mediaBoxes: { width: number; height:
 
 test('an order and its template print through a print window to Vornalee_PDF: sheets, paper and texts', async () => {
   const cases = [
-    { name: 'typical 100 x 150 label', ...typicalLabel(), sheets: 1, texts: (o: Record<string, unknown>) => [String(o.id), '李娜', '广东省深圳市南山区', '家居收纳盒 Storage box 1', 'Quillmere Goods'] },
+    // Its ten items grow the item columns into the totals, which move to a second sheet below them.
+    { name: 'typical 100 x 150 label', ...typicalLabel(), sheets: 2, texts: (o: Record<string, unknown>) => [String(o.id), '李娜', '广东省深圳市南山区', '家居收纳盒 Storage box 1', 'Quillmere Goods', '合计件数'] },
     { name: 'legacy list over two sheets', ...fixture('legacy-items-overflow'), sheets: 2, texts: (o: Record<string, unknown>) => [String(o.id), '1/2', '2/2'] },
     { name: 'unit layout, two copies', ...fixture('split-unit'), sheets: 6, texts: () => ['Apple crate', 'Banana box', '1/3 · 1/2份 · 下页继续', '3/3 · 2/2份 · 清单结束'] },
   ];
@@ -152,7 +153,8 @@ test('copies 2 shows as copies 2 on the CUPS job', async () => {
     const label = await silent.render(window, labelPaper(100, 150));
     assert.match(label.title, /^copies-/);
     const watch = watchPdfOutput();
-    const result = await silent.submit(label, { printerName: PDF_PRINTER, copies: 2 });
+    const ready = await silent.check(label, { printerName: PDF_PRINTER });
+    const result = await silent.submit(label, { printerName: PDF_PRINTER, copies: 2, ready });
     assert.ok(result.ok && result.jobId, JSON.stringify(result));
     assert.equal(await jobCopies(result.jobId!), 2);
     const file = await watch.waitForTitle(label.title, { timeoutMs: 60_000 });

@@ -281,3 +281,68 @@ test('the page build renders the same document text as the host', { timeout: 60_
     assert.deepEqual(inPage[i], inNode, fixture.name);
   });
 });
+
+/** Boxes on each sheet that overlap, as "sheet: text | text"; drawn shapes (frames, rules) are left out. */
+const OVERLAPS = `(() => {
+  const sheets = [...document.querySelectorAll('section[data-print-page]')];
+  const split = document.body.hasAttribute('data-split-mode');
+  const found = [];
+  (sheets.length ? sheets : [document.body]).forEach((sheet, n) => {
+    const parts = split
+      ? [...sheet.querySelectorAll('[data-split-header] > *, [data-split-tail] > *, [data-split-overlay] > *, [data-split-row] > *, [data-split-footer]')]
+      : [...sheet.querySelectorAll('[data-print-component]'), ...(sheets.length ? [sheet.lastElementChild] : [])];
+    const boxes = [];
+    for (const el of parts) {
+      if (!el.textContent.trim() && !el.querySelector('svg, img')) continue;
+      let r = el.getBoundingClientRect();
+      let box = { l: r.left, t: r.top, r: r.right, b: r.bottom };
+      // What shows: the box cut by every clipping block around it, up to the sheet.
+      for (let up = el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
+        if (getComputedStyle(up).overflow !== 'hidden') continue;
+        const c = up.getBoundingClientRect();
+        box = { l: Math.max(box.l, c.left), t: Math.max(box.t, c.top), r: Math.min(box.r, c.right), b: Math.min(box.b, c.bottom) };
+      }
+      if (box.r - box.l > 0.5 && box.b - box.t > 0.5) boxes.push({ box, text: el.textContent.trim().slice(0, 24) });
+    }
+    for (let i = 0; i < boxes.length; i += 1) for (let j = i + 1; j < boxes.length; j += 1) {
+      const a = boxes[i].box, b = boxes[j].box;
+      if (Math.min(a.r, b.r) - Math.max(a.l, b.l) > 0.5 && Math.min(a.b, b.b) - Math.max(a.t, b.t) > 0.5) found.push(n + 1 + ': ' + boxes[i].text + ' | ' + boxes[j].text);
+    }
+  });
+  return found;
+})()`;
+
+test('orders of 1 to 100 items on the typical slip and on each split layout: no box over another, a PDF page per sheet', { timeout: 600_000 }, async () => {
+  const typical = JSON.parse(readFileSync(join(root, 'public/template-renderer/fixtures/typical-label.json'), 'utf8'));
+  const layouts: [string, unknown][] = [
+    ['typical legacy slip', typical.template],
+    ...(['unit', 'sku', 'order'] as const).map((mode): [string, unknown] => [
+      `split ${mode}`,
+      { designer_schema: { ...renderer.referencePrintSchema(mode), print_layout: { version: 1, mode, copies: 1 } } },
+    ]),
+  ];
+  for (const count of [1, 9, 10, 11, 30, 100]) {
+    const order = {
+      ...typical.order,
+      id: `ORD-ITEMS-${count}`,
+      line_items: Array.from({ length: count }, (_, i) => ({
+        id: `line-${i + 1}`,
+        sku_id: `17299364559283${String(i).padStart(5, '0')}`,
+        product_name: `家居收纳盒 Storage box 第${i + 1}件`,
+        sku_name: 'Blue-L',
+        seller_sku: `SELLER-SKU-${i + 1}`,
+        quantity: 1,
+        sale_price: '9.00',
+        currency: 'GBP',
+      })),
+    };
+    for (const [name, template] of layouts) {
+      await window.load(renderer.renderTemplateHtml(template, order, 100, 150));
+      const result = await window.prepare(100, 150, order.id);
+      const overlaps = await window.evaluate<string[]>(OVERLAPS);
+      assert.deepEqual(overlaps, [], `${name}, ${count} items: boxes drawn over each other`);
+      const pdf = await readPdf(await window.pdf(100, 150));
+      assert.equal(pdf.pages, 'sheets' in result ? result.sheets : result.pages, `${name}, ${count} items: PDF pages`);
+    }
+  }
+});

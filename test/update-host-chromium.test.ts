@@ -11,12 +11,13 @@ import { dirname } from 'node:path';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
-import { makeRelease, startUpdateFeedServer, type UpdateFeedServer } from './harness/update-feed-server.ts';
+import { makeRelease, releaseKeys, startUpdateFeedServer, type UpdateFeedServer } from './harness/update-feed-server.ts';
 
 // Two megabytes at one megabyte a second: the download takes long enough to show its progress.
 const release = makeRelease('1.0.91', 2 * 1024 * 1024);
 const APP_VERSION = String(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
 const launched: { file: string; sha512: string }[] = [];
+const keys = releaseKeys();
 
 let feed: UpdateFeedServer;
 let service: LocalService;
@@ -27,8 +28,8 @@ let templateId: string;
 before(async () => {
   // The domestic mirror answers its probe late, so the overseas one is the faster.
   feed = await startUpdateFeedServer({
-    china: { release, rangeDelayMs: 1500 },
-    overseas: { release, bytesPerSecond: 1024 * 1024 },
+    china: { release, rangeDelayMs: 1500, signature: { key: keys.privatePem } },
+    overseas: { release, bytesPerSecond: 1024 * 1024, signature: { key: keys.privatePem } },
   });
   service = await startTestService({});
   token = (await signIn(service)).token;
@@ -43,6 +44,7 @@ before(async () => {
       launchInstaller: async (file) => {
         launched.push({ file, sha512: createHash('sha512').update(await readFile(file)).digest('base64') });
       },
+      publicKey: keys.publicPem,
       routingTimeouts: { timeoutMs: 5000, stallMs: 3000 },
     },
   });
@@ -56,6 +58,7 @@ after(async () => {
 
 const evaluate = <T>(expression: string): Promise<T> => page.main().evaluate<T>(expression);
 const text = (selector: string): Promise<string> => evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+const descriptions = (): number => feed.log.filter((r) => r.path.endsWith('latest.yml')).length;
 const clickAction = (): Promise<unknown> => evaluate(`(document.querySelector('[data-update-action]').click(), true)`);
 
 test('the first load checks once and the prompt shows the new version and its size', async () => {
@@ -63,15 +66,17 @@ test('the first load checks once and the prompt shows the new version and its si
   assert.equal(await text('#appUpdateTitle'), '发现新版本');
   assert.equal(await text('#appUpdateSummary'), `当前 v${APP_VERSION} → 最新 v1.0.91 · 2.0 MB`);
   assert.equal(await text('[data-update-action]'), '立即更新');
-  // One check: both mirrors measured, then the chosen one read; nothing more follows.
-  const descriptions = () => feed.log.filter((r) => r.path.endsWith('latest.yml')).length;
-  assert.equal(descriptions(), 3);
-  await new Promise((r) => setTimeout(r, 1500));
+  // One check: both mirrors measured, then the chosen one read (the next test shows that no
+  // later load checks again).
   assert.equal(descriptions(), 3);
 });
 
 test('"立即更新" downloads from the faster mirror with progress and ends "更新已准备就绪"', async () => {
   await signInThroughForm(page.main(), service.demo.account, service.demo.password);
+  // End marker of the one check: the worker window, opened after the sign-in, has loaded too.
+  const worker = await page.worker();
+  await waitFor('the worker page', () => worker.evaluate<boolean>(`document.readyState === 'complete'`));
+  assert.equal(descriptions(), 3, 'no load checked again');
   const percents = new Set<string>();
   await clickAction();
   await waitFor('the download to finish', async () => {

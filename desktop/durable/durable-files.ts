@@ -50,9 +50,18 @@ export function createDurableFiles(): DurableFiles {
     async appendLine(path, line, mode = 0o600) {
       if (line.includes('\n')) throw new Error('journal line must not contain a newline');
       const existed = await fsp.stat(path).then(() => true, () => false);
-      const handle = await fsp.open(path, 'a', mode);
+      const handle = await fsp.open(path, 'a+', mode);
       try {
-        await handle.write(`${line}\n`);
+        // A torn earlier write (a full disk, say) is closed off first, so it stays a line of its
+        // own and never runs into this one.
+        const { size } = await handle.stat();
+        let text = `${line}\n`;
+        if (size > 0) {
+          const last = Buffer.alloc(1);
+          await handle.read(last, 0, 1, size - 1);
+          if (last[0] !== 0x0a) text = `\n${text}`;
+        }
+        await handle.write(text);
         await handle.sync();
       } finally {
         await handle.close();

@@ -71,6 +71,10 @@ function rig(options: { printer?: string; submit?: () => Promise<PrintCallResult
         steps.push(`render ${paper.widthMicrons}x${paper.heightMicrons}`);
         return { pdf: new Uint8Array([1]), title, paper };
       },
+      async check(_label, checkOptions) {
+        steps.push(`check ${checkOptions.printerName}`);
+        return { media: undefined };
+      },
       async submit(label, submitOptions) {
         steps.push(`submit ${label.title} ${submitOptions.printerName} ${submitOptions.copies}`);
         assert.equal(hostState.activePrintRequests, 1, 'counted while printing');
@@ -97,6 +101,7 @@ test('one offline task: the stored document, titled by the job name, printed in 
     `title ${JOB}`,
     'render 100000x150400',
     'turn Vornalee_PDF',
+    'check Vornalee_PDF',
     'mark',
     `submit ${JOB} Vornalee_PDF 1`,
   ]);

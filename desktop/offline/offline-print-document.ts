@@ -17,8 +17,8 @@ import type { OfflinePrintSnapshot } from './offline-print-snapshot.ts';
  * Printing one offline task: the stored label document in a hidden print window of its own, named
  * by the attempt's job name (the document title is what the spooler shows, and how a later
  * look-up finds the job), in the printer's turn, with the queue's mark right before the print
- * call. Everything before the mark returned is "not_submitted". The window never serves another
- * label, whatever happened.
+ * call; the printer's state and media are read before the mark. Everything before the mark
+ * returned is "not_submitted". The window never serves another label, whatever happened.
  */
 
 export const OFFLINE_PRINT_CALL_TIMEOUT_MS = 15_000;
@@ -67,6 +67,8 @@ const stopped = (): HostError =>
 export function createOfflinePrintDocument(options: OfflinePrintDocumentOptions): PrintOfflineDocument {
   const clock = options.clock ?? systemClock;
   const layoutSource = options.renderer.preparePrintDocument.toString();
+  // The Print-Job request and the call around it end at the same limit.
+  const callLimitMs = options.printCallTimeoutMs ?? OFFLINE_PRINT_CALL_TIMEOUT_MS;
 
   return async function printOfflineDocument(snapshot, jobName, markSubmitting, signal) {
     const context = snapshot.context as Record<string, unknown>;
@@ -123,12 +125,15 @@ export function createOfflinePrintDocument(options: OfflinePrintDocumentOptions)
           if (resolved.printerName !== printerName) {
             throw new HostError(PRINTER_CHANGED_MESSAGE, { code: 'PRINT_SETTINGS_BUSY', status: 503, printOutcome: 'not_submitted' });
           }
+          // Before the queue's mark: a printer that cannot take the label now leaves the task queued.
+          const ready = await options.silentPrint.check(label, { printerName });
+          if (signal.aborted) throw stopped();
           await markSubmitting();
           marked = true;
           await traced('native_submit', () =>
             submitPrint({
-              call: () => options.silentPrint.submit(label, { printerName, copies: 1 }),
-              timeoutMs: options.printCallTimeoutMs ?? OFFLINE_PRINT_CALL_TIMEOUT_MS,
+              call: () => options.silentPrint.submit(label, { printerName, copies: 1, ready, jobName, timeoutMs: callLimitMs }),
+              timeoutMs: callLimitMs,
               clock,
             }),
           );

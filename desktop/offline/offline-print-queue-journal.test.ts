@@ -1,5 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDurableFiles } from '../durable/durable-files.ts';
 import { QUEUE_TEXTS, type OfflinePrintTask } from './offline-print-queue-task.ts';
 import { taskFromJournal } from './offline-print-queue-journal.ts';
 
@@ -78,4 +82,21 @@ test('a journal that cannot be read whole is corrupt and keeps what its last goo
   // Without one complete line there is no task at all: the hand-off starts it over.
   assert.equal(taskFromJournal(ID, ''), null);
   assert.equal(taskFromJournal(ID, `{"id":"${ID}","phase":"sta`), null);
+});
+
+test('a torn write closed off by the next line: the task is what the last whole line says', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vnl-offline-tail-'));
+  try {
+    const path = join(dir, `${ID}.jsonl`);
+    // A line cut short by a full disk, then a later write that succeeded.
+    writeFileSync(path, `${line(record('queued'))}{"id":"${ID}","phase":"prepa`);
+    await createDurableFiles().appendLine(path, JSON.stringify(record('submitted')));
+    const text = readFileSync(path, 'utf8');
+    assert.equal(text.split('\n').length, 4, 'the torn bytes stay a line of their own');
+    const task = taskFromJournal(ID, text)!;
+    assert.equal(task.corrupt, undefined);
+    assert.equal(task.phase, 'submitted');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

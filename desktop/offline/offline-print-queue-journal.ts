@@ -67,16 +67,23 @@ export function taskFromJournal(id: string, text: string): OfflinePrintTask | nu
   const lines = completeLines(text);
   // Only a complete first line makes a task: before it nothing was reserved or printed.
   if (lines.length === 0) return null;
-  const parsed: unknown[] = [];
+  // The last line is the task's state. A line before it that does not read is a write that failed
+  // (the queue saw it fail and kept its task unchanged) whose tail the next write closed off.
+  let last: unknown;
   let torn = !text.endsWith('\n') || lines.length !== text.split('\n').length - 1;
-  for (const line of lines) {
-    try {
-      parsed.push(JSON.parse(line));
-    } catch {
-      torn = true;
+  try {
+    last = JSON.parse(lines.at(-1)!);
+  } catch {
+    torn = true;
+    for (const line of lines.slice(0, -1).reverse()) {
+      try {
+        last = JSON.parse(line);
+        break;
+      } catch {
+        // the one before, then
+      }
     }
   }
-  const last = parsed.at(-1);
   if (torn || !isTaskRecord(last, id)) {
     const base = isRecord(last) ? (last as unknown as OfflinePrintTask) : ({} as OfflinePrintTask);
     return { ...base, id, phase: 'unknown', corrupt: true, last_error: QUEUE_TEXTS.tornJournal };

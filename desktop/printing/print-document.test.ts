@@ -68,6 +68,7 @@ function setUp(settingsPatch: Partial<PrintSettings> = {}) {
     },
     silentPrint: {
       render: async (_w, paper) => (log.push('pdf'), { pdf: new Uint8Array([1]), title: 'T', paper }),
+      check: async () => (log.push('check'), { media: undefined }),
       submit: async (label, o) => {
         log.push('print');
         calls.push({ ...o, paper: label.paper });
@@ -131,7 +132,7 @@ test('an order prints its template through load, layout, PDF, then the mark and 
     assert.equal(typeof result.submitted_at_ms, 'number');
     assert.deepEqual(
       t.log.map((l) => l.split(' ')[0]),
-      ['resolve', 'load', 'layout', 'pdf', 'guard', 'grant', 'guard', 'mark', 'print'],
+      ['resolve', 'load', 'layout', 'pdf', 'guard', 'check', 'grant', 'guard', 'mark', 'print'],
     );
     assert.match(t.log[2]!, /document, 100, 150, "ORD-1"\)$/);
     assert.deepEqual(

@@ -8,13 +8,15 @@ import { DEFAULT_HEIGHT_MM, DEFAULT_WIDTH_MM } from './print-settings.ts';
 import type { PrintTarget } from './printer-target.ts';
 import type { PrintWindowLease, PrintWindowPool } from './print-window-pool.ts';
 import { layoutPrintWindowDocument, loadPrintWindowDocument } from './label-document.ts';
-import { fenceVerdict, preparePrint, submitPrint, type FencedSuccess } from './print-submission.ts';
+import { PRINT_CALL_TIMEOUT_MS, fenceVerdict, preparePrint, submitPrint, type FencedSuccess } from './print-submission.ts';
+import { plainJobName, testPageJobName } from './print-job-name.ts';
 import { labelPaper, type RenderedLabel, type SilentPrint } from './silent-print.ts';
 
 // One order (through its template or the default document) or the printer test page, printed
 // silently on the resolved printer from a pooled print window. Everything up to the journal's
-// mark can only fail "not_submitted"; after it only the Print-Job request runs, and its failures
-// are "unknown" unless the spooler's side proves that nothing was sent.
+// mark can only fail "not_submitted", the printer's state and media included, which are read in
+// the printer's turn before the grant; after the mark only the Print-Job request runs, and its
+// failures are "unknown" unless the spooler's side proves that nothing was sent.
 
 export interface PrintBody {
   order?: unknown;
@@ -62,6 +64,8 @@ export interface PrintDocumentExtras {
    * turn before the last check and again right before the mark.
    */
   jobFence?: () => JobFenceAnswer;
+  /** The spooler's job name (see print-job-name.ts); a plain or test-page name when absent. */
+  jobName?: string;
 }
 
 export type PrintDocument = (
@@ -144,6 +148,8 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
   const clock = options.clock ?? systemClock;
   const formatTime = options.formatTime ?? ((ms: number) => new Date(ms).toLocaleString('zh-CN'));
   const layoutSource = options.renderer.preparePrintDocument.toString();
+  // The Print-Job request and the call around it end at the same limit.
+  const callLimitMs = options.printCallTimeoutMs ?? PRINT_CALL_TIMEOUT_MS;
 
   return async function printDocument(body, beforeSubmit, signal, trace, markSubmitting, authorize, extras = {}) {
     const note = (values: Record<string, unknown>): void => {
@@ -155,10 +161,14 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
     };
     async function traced<T>(phase: string, step: () => Promise<T>): Promise<T> {
       const started = clock.now();
+      let detail: string | undefined;
       try {
         return await step();
+      } catch (error) {
+        detail = error instanceof HostError ? error.detail : undefined;
+        throw error;
       } finally {
-        note({ phase, elapsed_ms: Math.max(0, clock.now() - started) });
+        note({ phase, elapsed_ms: Math.max(0, clock.now() - started), ...(detail ? { reason: detail } : {}) });
       }
     }
 
@@ -196,6 +206,7 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
 
       const paper = labelPaper(widthMm, heightMm);
       const orderId = order ? orderIdText(order) : '';
+      const jobName = extras.jobName ?? (order ? plainJobName(clock.now(), orderId) : testPageJobName(clock.now()));
       const label = (await preparePrint<RenderedLabel>({
         load: () => traced('native_load', () => loadPrintWindowDocument(window, html)),
         ...(order
@@ -228,6 +239,9 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
           const earlier = fenced();
           if (earlier) return earlier;
           if (beforeSubmit) await traced('native_guard', beforeSubmit);
+          // Before the grant and the mark: a printer that cannot take this label now is a refusal
+          // known in advance, and must not cost the grant or read "unknown".
+          const ready = await options.silentPrint.check(label, { printerName });
           if (authorize) {
             await traced('native_authorize', authorize);
             try {
@@ -244,8 +258,8 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
           reached = true;
           await traced('native_submit', () =>
             submitPrint({
-              call: () => options.silentPrint.submit(label, { printerName, copies: 1 }),
-              ...(options.printCallTimeoutMs !== undefined ? { timeoutMs: options.printCallTimeoutMs } : {}),
+              call: () => options.silentPrint.submit(label, { printerName, copies: 1, ready, jobName, timeoutMs: callLimitMs }),
+              timeoutMs: callLimitMs,
               clock,
             }),
           );

@@ -137,6 +137,8 @@ export class FenceUnavailableError extends Error {
 export interface JobFence {
   /** For a user and job: whether any attempt other than `exceptKey` reached its mark. Raises FenceUnavailableError. */
   query(userId: string, jobId: string, exceptKey?: string): JobFenceAnswer;
+  /** Whether the fence holds a line of this attempt, or one it cannot read; raises FenceUnavailableError. */
+  reached(userId: string, jobId: string, key: string): boolean;
   /** Records that the attempt reached "submitting" or "submitted"; raises on failure. */
   record(identity: AttemptIdentity, key: string, phase: 'submitting' | 'submitted', now: number, evidence?: { submitted_at_ms?: number; printer_name?: string }): void;
 }
@@ -226,6 +228,27 @@ export function createJobFence(folder: string): JobFence {
           throw error;
         }
         return answerOfFenceText(text, exceptKey);
+      } catch (error) {
+        throw new FenceUnavailableError(error);
+      }
+    },
+    reached(userId, jobId, key) {
+      try {
+        if (!ready(false)) return false;
+        let text: string;
+        try {
+          text = readFileSync(join(fenceFolder, jobFenceFile(userId, jobId)), 'utf8');
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+          throw error;
+        }
+        const whole = text.split('\n');
+        whole.pop(); // a torn last write never finished: it cannot have been followed by a print call
+        return whole.some((piece) => {
+          if (piece.length === 0) return false;
+          const line = parseObject(piece);
+          return !line || !isText(line.key) || line.key === key;
+        });
       } catch (error) {
         throw new FenceUnavailableError(error);
       }

@@ -207,3 +207,24 @@ test('the per-printer chain runs one printer at a time and lets a waiting reques
   await Promise.all([a, b]);
   assert.equal(bRan, true);
 });
+
+test('a journal cut short of its mark reads "unknown" when the fence shows the attempt reached "submitting"', async () => {
+  const dir = folder();
+  const exec = createPrintExecution({ folder: dir, clock: createFakeClock() });
+  // A host killed while the Print-Job was at the spooler; the journal's last line never reached the disk.
+  let release!: () => void;
+  const running = exec.run(ctx('cut'), (mark) => new Promise<typeof printed>((resolve) => (release = () => (mark(), resolve(printed)))), { jobFence: true });
+  release();
+  await running;
+  const file = journal(dir, ctx('cut'));
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  writeFileSync(file, `${lines[0]}\n`);
+  const fenceDir = join(dir, 'job-fence');
+  const fenceFile = join(fenceDir, readdirSync(fenceDir)[0]!);
+  writeFileSync(fenceFile, `${readFileSync(fenceFile, 'utf8').split('\n')[0]}\n`);
+  const restarted = createPrintExecution({ folder: dir });
+  assert.deepEqual(restarted.read(ctx('cut')), { phase: 'unknown' });
+  // Another attempt of the job, never marked and never in the fence, still reads safe to retry.
+  await assert.rejects(restarted.run(ctx('other', 'c2', 'job-2'), async () => Promise.reject(notSubmitted())), { printOutcome: 'not_submitted' });
+  assert.deepEqual(restarted.read(ctx('other', 'c2', 'job-2')), { phase: 'not_submitted' });
+});

@@ -141,10 +141,19 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
   const fileOf = (key: string): string => join(folder, `${key}.jsonl`);
 
   function read(context: unknown): PrintAttemptState {
-    const { key } = attemptIdentity(context);
+    const { identity, key } = attemptIdentity(context);
     if (running.has(key)) return { phase: 'active' };
+    let state: PrintAttemptState;
     try {
-      return stateOfJournal(readFileSync(fileOf(key), 'utf8'));
+      state = stateOfJournal(readFileSync(fileOf(key), 'utf8'));
+    } catch {
+      return { phase: 'unknown' };
+    }
+    if (state.phase !== 'not_submitted') return state;
+    // The fence line is written before the journal's own mark: a journal that stops short of
+    // "submitted" while the fence knows the attempt may have lost its "submitting" line.
+    try {
+      return fence.reached(identity.user_id, identity.job_id, key) ? { phase: 'unknown' } : state;
     } catch {
       return { phase: 'unknown' };
     }

@@ -14,6 +14,7 @@ import type { BackgroundPrintApproval } from './background-print-host.ts';
 import type { PrintDocument, PrintResult } from './print-document.ts';
 import type { PrintExecution } from './print-execution.ts';
 import { objectField, readJsonObject } from './print-routes-body.ts';
+import { automaticJobName, manualJobName } from './print-job-name.ts';
 import { createPrintGrant } from './print-routes-grant.ts';
 import type { PrintSettings } from './print-settings.ts';
 import { createPrintSubmissionGuard } from './print-submission.ts';
@@ -180,7 +181,7 @@ export function createTestPrintRoute(options: TestPrintOptions) {
                     await at('granted');
                   }
                 : authorize,
-              { jobFence: () => options.printExecution.jobFence(userId, jobId) },
+              { jobFence: () => options.printExecution.jobFence(userId, jobId), jobName: automaticJobName(autoContext, traceIds.order_id) },
             );
             await at('called');
             return printed;
@@ -189,7 +190,10 @@ export function createTestPrintRoute(options: TestPrintOptions) {
         );
         await at('submitted');
       } else if (body.print_mode === 'manual' && manualContext) {
-        result = await options.printExecution.run(manualContext, (mark) => options.printDocument(body, beforeSubmit, request.signal, trace, mark));
+        const jobName = manualJobName(manualContext, traceIds.order_id);
+        result = await options.printExecution.run(manualContext, (mark) =>
+          options.printDocument(body, beforeSubmit, request.signal, trace, mark, undefined, { jobName }),
+        );
       } else {
         result = await options.printDocument(body, beforeSubmit, request.signal, trace);
       }

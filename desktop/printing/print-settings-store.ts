@@ -26,13 +26,25 @@ export interface PrintSettingsStore {
   write(settings: PrintSettings): PrintSettings;
 }
 
-export function createPrintSettingsStore(options: { path: string }): PrintSettingsStore {
+export function createPrintSettingsStore(options: { path: string; syncFolder?: (folder: string) => void }): PrintSettingsStore {
   const { path } = options;
   const folder = dirname(path);
+  const syncFolder = options.syncFolder ?? fsyncFolder;
   let seen = false;
+  // The folder entry of a rename whose flush failed: flushed again at the next read or write.
+  let unflushed = false;
+  const flush = (): void => {
+    try {
+      syncFolder(folder);
+      unflushed = false;
+    } catch {
+      unflushed = true;
+    }
+  };
 
   return {
     read() {
+      if (unflushed) flush();
       let text: string;
       try {
         text = readFileSync(path, 'utf8');
@@ -66,7 +78,9 @@ export function createPrintSettingsStore(options: { path: string }): PrintSettin
         }
         renameSync(temp, path);
         seen = true;
-        fsyncFolder(folder);
+        // Renamed, the new settings are in force: every reader sees them, so the save succeeded.
+        // Only the folder entry's flush is left, and it is retried until it succeeds.
+        flush();
         return settings;
       } catch (error) {
         throw printSettingsBusy(error);

@@ -132,3 +132,36 @@ test('only a real change clears the printer caches, tells the worker and wakes t
   write({ printerName: 'A', autoPrint: false, managedPrinters: [b, a] });
   assert.deepEqual(calls.splice(0), ['invalidate', 'worker', 'wakeSafe', 'pulse'], 'an unreadable record counts as different');
 });
+
+test('a save whose rename landed but whose folder flush failed is in force: it answers the settings and runs the change hooks', () => {
+  const { path } = settingsPath();
+  const flushes: string[] = [];
+  let failing = true;
+  const store = createPrintSettingsStore({
+    path,
+    syncFolder: (folder) => {
+      flushes.push(folder);
+      if (failing) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+    },
+  });
+  const calls: string[] = [];
+  const write = createPrintSettingsWriter({
+    store,
+    hooks: {
+      invalidatePrinterTarget: () => calls.push('invalidate'),
+      notifyWorker: () => calls.push('worker'),
+      offlineQueue: { wakeSafe: () => calls.push('wakeSafe'), pulse: () => calls.push('pulse') },
+    },
+  });
+  const stored = write({ printerName: 'A', autoPrint: true });
+  assert.equal(stored.autoPrint, true);
+  assert.equal(JSON.parse(readFileSync(path, 'utf8')).printerName, 'A');
+  assert.deepEqual(calls, ['invalidate', 'worker', 'wakeSafe', 'pulse']);
+  // The flush is tried again until it succeeds.
+  failing = false;
+  const before = flushes.length;
+  assert.equal(store.read().printerName, 'A');
+  assert.equal(flushes.length, before + 1);
+  store.read();
+  assert.equal(flushes.length, before + 1, 'flushed once it succeeded');
+});

@@ -219,7 +219,7 @@ export function preparePrint<R = undefined>(options: PreparePrintOptions<R>): Pr
 // Submission
 
 /** What the system's print call answers; `sent` false proves that nothing reached the spooler. */
-export type PrintCallResult = { ok: true; jobId?: number } | { ok: false; reason: string; sent: boolean };
+export type PrintCallResult = { ok: true; jobId?: number } | { ok: false; reason: string; sent: boolean; detail?: string };
 
 export interface SubmitPrintOptions {
   /** Makes the print call, once. */
@@ -259,7 +259,10 @@ export function submitPrint(options: SubmitPrintOptions): Promise<{ ok: true; jo
             }
             const reason = result && typeof result.reason === 'string' && result.reason ? result.reason : '打印失败';
             if (result && result.sent === false) reject(notSubmitted(reason, 'PRINT_SUBMIT_REFUSED', 503));
-            else reject(new HostError(reason, { code: 'PRINT_OUTCOME_UNKNOWN', status: 500, printOutcome: 'unknown' }));
+            else {
+              const detail = result && typeof result.detail === 'string' && result.detail ? { detail: result.detail } : {};
+              reject(new HostError(reason, { code: 'PRINT_OUTCOME_UNKNOWN', status: 500, printOutcome: 'unknown', ...detail }));
+            }
           }),
         (error) =>
           settle(() =>

@@ -3,7 +3,7 @@ import { IppFormatError, allTexts, firstBoolean, firstInteger, firstText, type I
 import { IppTransportError } from './ipp/ipp-http.ts';
 import { IPP_STATUS_NOT_FOUND, IppStatusError, createCupsClient } from './ipp/cups-client.ts';
 import { chooseMedia } from './ipp/media-choice.ts';
-import type { PdfPrintRequest, PdfPrintResult, ShellPrinter, ShellPrinters } from './types-printing.ts';
+import type { PdfPrintRequest, PdfPrintResult, PrinterCheckRequest, PrinterCheckResult, ShellPrinter, ShellPrinters } from './types-printing.ts';
 
 /**
  * How a printer's numeric `status` is derived from CUPS, as bits (0 = ready, "online"):
@@ -80,6 +80,41 @@ function toPrinter(map: Map<string, IppValue[]>, defaultName: string | null): Sh
   };
 }
 
+const validSize = (n: number): boolean => Number.isInteger(n) && n > 0 && n <= 1_000_000;
+
+/** The Print-Job limit when the caller gives none (the automatic print call's). */
+export const PRINT_JOB_TIMEOUT_MS = 45_000;
+
+const IPP_MAX_JOB_ID = 2 ** 31 - 1;
+const JOB_STATE_CANCELED = 7;
+const JOB_STATE_ABORTED = 8;
+
+/** The job name as sent: printable, within IPP's 255 octets; "Vornalee" when there is none. */
+export function ippJobName(name: unknown): string {
+  const text = typeof name === 'string' ? name.replace(/[\u0000-\u001f\u007f]/g, ' ').trim() : '';
+  return cutToOctets(text || 'Vornalee', 255);
+}
+
+/**
+ * A Print-Job reply proves a job only with a job id in IPP's range and a state that is not
+ * cancelled or aborted; otherwise the job may or may not exist, and the outcome is unknown.
+ */
+export function judgePrintJobReply(reply: { jobId: number | null; jobState: number | null }): PdfPrintResult {
+  const { jobId, jobState } = reply;
+  if (jobId === null || !Number.isInteger(jobId) || jobId < 1 || jobId > IPP_MAX_JOB_ID) {
+    return { ok: false, reason: '本机打印服务的回复没有有效的任务编号，请核对是否出纸', sent: true, detail: 'IPP_JOB_ID_INVALID' };
+  }
+  if (jobState === JOB_STATE_CANCELED || jobState === JOB_STATE_ABORTED) {
+    return {
+      ok: false,
+      reason: '本机打印服务报告任务已取消或中止，请核对是否出纸',
+      sent: true,
+      detail: jobState === JOB_STATE_ABORTED ? 'IPP_JOB_ABORTED' : 'IPP_JOB_CANCELED',
+    };
+  }
+  return { ok: true, jobId };
+}
+
 /** A Print-Job failure proves that nothing reached the spooler only when no connection was made. */
 function reachedSpooler(error: unknown): boolean {
   const cause = error instanceof IppTransportError ? (error.cause as NodeJS.ErrnoException | undefined) : undefined;
@@ -112,42 +147,50 @@ export function createCupsPrinters(options: CupsPrintersOptions = {}): ShellPrin
     userName: options.userName ?? userInfo().username,
   });
 
+  async function checkPrinter(request: PrinterCheckRequest): Promise<PrinterCheckResult> {
+    const { printerName, widthMicrons, heightMicrons } = request;
+    if (typeof printerName !== 'string' || printerName.length === 0) return { ok: false, reason: '未指定打印机' };
+    if (!validSize(widthMicrons) || !validSize(heightMicrons)) return { ok: false, reason: '纸张尺寸无效' };
+    let attributes: Map<string, IppValue[]>;
+    try {
+      attributes = await client.getPrinterAttributes(printerName, SUBMIT_ATTRIBUTES);
+    } catch (error) {
+      return { ok: false, reason: failureReason(error) };
+    }
+    if (firstInteger(attributes, 'printer-state') === PRINTER_STATE_STOPPED) {
+      return { ok: false, reason: '打印机已停止，请在系统中恢复打印机后重试' };
+    }
+    if (firstBoolean(attributes, 'printer-is-accepting-jobs') === false) {
+      return { ok: false, reason: '打印机当前不接受新的打印任务' };
+    }
+    const media = chooseMedia(allTexts(attributes, 'media-supported'), widthMicrons, heightMicrons);
+    if (!media.ok) {
+      const mm = (n: number): string => String(Math.round(n / 10) / 100);
+      return { ok: false, reason: `打印机不支持 ${mm(widthMicrons)} × ${mm(heightMicrons)} 毫米的纸张` };
+    }
+    return { ok: true, media: media.media };
+  }
+
   async function submitPdf(request: PdfPrintRequest): Promise<PdfPrintResult> {
     const { printerName, pdf, copies, widthMicrons, heightMicrons } = request;
     if (typeof printerName !== 'string' || printerName.length === 0) return { ok: false, reason: '未指定打印机', sent: false };
     if (!(pdf instanceof Uint8Array) || pdf.length === 0) return { ok: false, reason: '打印文档为空', sent: false };
     if (!Number.isInteger(copies) || copies < 1 || copies > 999) return { ok: false, reason: '打印份数无效', sent: false };
-    const validSize = (n: number): boolean => Number.isInteger(n) && n > 0 && n <= 1_000_000;
     if (!validSize(widthMicrons) || !validSize(heightMicrons)) return { ok: false, reason: '纸张尺寸无效', sent: false };
-    let attributes: Map<string, IppValue[]>;
+    let reply: { jobId: number | null; jobState: number | null };
     try {
-      attributes = await client.getPrinterAttributes(printerName, SUBMIT_ATTRIBUTES);
-    } catch (error) {
-      return { ok: false, reason: failureReason(error), sent: false };
-    }
-    if (firstInteger(attributes, 'printer-state') === PRINTER_STATE_STOPPED) {
-      return { ok: false, reason: '打印机已停止，请在系统中恢复打印机后重试', sent: false };
-    }
-    if (firstBoolean(attributes, 'printer-is-accepting-jobs') === false) {
-      return { ok: false, reason: '打印机当前不接受新的打印任务', sent: false };
-    }
-    const media = chooseMedia(allTexts(attributes, 'media-supported'), widthMicrons, heightMicrons);
-    if (!media.ok) {
-      const mm = (n: number): string => String(Math.round(n / 10) / 100);
-      return { ok: false, reason: `打印机不支持 ${mm(widthMicrons)} × ${mm(heightMicrons)} 毫米的纸张`, sent: false };
-    }
-    try {
-      const { jobId } = await client.printJob({
+      reply = await client.printJob({
         printerName,
-        jobName: cutToOctets(typeof request.jobName === 'string' && request.jobName ? request.jobName : 'Vornalee', 255),
+        jobName: ippJobName(request.jobName),
         copies,
-        ...(media.media ? { media: media.media } : {}),
+        ...(request.media ? { media: request.media } : {}),
         document: pdf,
+        timeoutMs: request.timeoutMs ?? PRINT_JOB_TIMEOUT_MS,
       });
-      return { ok: true, jobId };
     } catch (error) {
       return { ok: false, reason: failureReason(error), sent: reachedSpooler(error) };
     }
+    return judgePrintJobReply(reply);
   }
 
   return {
@@ -155,6 +198,7 @@ export function createCupsPrinters(options: CupsPrintersOptions = {}): ShellPrin
       const [maps, defaultName] = await Promise.all([client.getPrinters(LIST_ATTRIBUTES), client.getDefault()]);
       return maps.flatMap((map) => toPrinter(map, defaultName) ?? []);
     },
+    checkPrinter,
     submitPdf,
     getJobs: (printerName, query) => client.getJobs(printerName, query),
     cancelJob: (printerName, jobId) => client.cancelJob(printerName, jobId),

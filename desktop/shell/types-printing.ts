@@ -20,14 +20,28 @@ export interface PdfPrintRequest {
   copies: number;
   widthMicrons: number;
   heightMicrons: number;
+  /** The media keyword `checkPrinter` chose; none for a printer that lists no media. */
+  media?: string;
+  /** The Print-Job request's own limit. */
+  timeoutMs?: number;
 }
+
+/** What a printer must be asked before anything is marked as being printed. */
+export interface PrinterCheckRequest {
+  printerName: string;
+  widthMicrons: number;
+  heightMicrons: number;
+}
+
+/** The printer takes jobs now and has a media of the label's size (`media`), or why not. */
+export type PrinterCheckResult = { ok: true; media: string | undefined } | { ok: false; reason: string };
 
 /**
  * `reason` is a user-facing text (Simplified Chinese). `sent` is false only when it is certain that
  * no byte of the Print-Job request reached the spooler (a refusal before it, or a connection that
  * was never made), so the document cannot have printed; true whenever it may have.
  */
-export type PdfPrintResult = { ok: true; jobId: number } | { ok: false; reason: string; sent: boolean };
+export type PdfPrintResult = { ok: true; jobId: number } | { ok: false; reason: string; sent: boolean; detail?: string };
 
 /** A job as the spooler lists it; a field the reply did not carry in the expected form is null. */
 export interface SpoolerJob {
@@ -48,7 +62,9 @@ export type SpoolerJobsReader = (printerName: string, query?: SpoolerJobQuery) =
 export interface ShellPrinters {
   /** The printers with their status; raises when the print server cannot be read. */
   list(): Promise<ShellPrinter[]>;
-  /** Submits a PDF; never raises. */
+  /** Reads the printer's state and media before a print is marked; never raises. */
+  checkPrinter(request: PrinterCheckRequest): Promise<PrinterCheckResult>;
+  /** Submits a PDF, one Print-Job and nothing else; never raises. */
   submitPdf(request: PdfPrintRequest): Promise<PdfPrintResult>;
   getJobs: SpoolerJobsReader;
   cancelJob(printerName: string, jobId: number): Promise<void>;

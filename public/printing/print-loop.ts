@@ -76,6 +76,10 @@ export interface PrintLoopOptions {
   monoNow(): number;
   /** Epoch ms: the claim journal outlives the page, and the retry back-off. */
   wallNow(): number;
+  /** The service's current time as the page estimates it, epoch ms. */
+  serviceNow(): number;
+  /** Whether the template list was read for this session; no job is claimed before. */
+  templatesRead?(): boolean;
   randomUUID?: (() => string) | undefined;
   prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number): Promise<void>;
   reconcilePrintReceipts?: (userId: string, token: string) => unknown;
@@ -120,6 +124,11 @@ export function create(options: PrintLoopOptions): PrintLoop {
   };
 
   const entries = (): PreparationEntry[] => [...state.printPreparations.values()] as PreparationEntry[];
+  // "No more": the count of outside calls (events, timer, watchdog, commands) when a claim that came
+  // back empty was sent. Until the next such call the service has nothing new to give, so the loop's
+  // own wakes (a freed slot, a declined run) send no claim that can only come back empty.
+  let announcements = 0;
+  let drainedAt: number | null = null;
   const recomputeBusy = (): void => {
     state.printJobBusy = state.printClaimOwner !== null || state.printPreparations.size > 0;
   };
@@ -128,7 +137,11 @@ export function create(options: PrintLoopOptions): PrintLoop {
   function scheduleWake(isCurrent: () => boolean, activationUnchanged: () => boolean): void {
     state.printJobWakeTimer = timers.setTimeout(() => {
       state.printJobWakeTimer = null;
-      if (isCurrent() && activationUnchanged() && leaseActive()) void processPrintJobs();
+      if (drainedAt === announcements) {
+        state.printJobWakePending = false;
+        return;
+      }
+      if (isCurrent() && activationUnchanged() && leaseActive()) void runLoop();
     }, 0);
   }
 
@@ -204,6 +217,11 @@ export function create(options: PrintLoopOptions): PrintLoop {
       if (!isCurrent()) return;
       if (!leaseActive()) {
         record('blocked', { reason: 'monitor_inactive' });
+        return;
+      }
+      // A job claimed on a list that was never read would be chosen no template and reported blocked.
+      if (options.templatesRead && !options.templatesRead()) {
+        record('blocked', { reason: 'templates_unread' });
         return;
       }
 
@@ -306,7 +324,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
         if (listening.length > 1) {
           for (const shopId of [...entries().map((e) => e.shopId), ...round.served]) if (!exclude.includes(shopId)) exclude.push(shopId);
         }
-        const sentAt = monoNow();
+        const askedAt = announcements;
         const claimed = await request('/api/print-jobs/claim', {
           client_id: printClientId,
           offline_requested: options.offlinePrinting === true,
@@ -317,6 +335,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
           protocol_version: 2,
           exclude_shop_ids: exclude,
         });
+        const receivedAt = monoNow();
         if (!isCurrent()) return;
         if (!isRecord(claimed) || !('job' in claimed)) throw new Error(INVALID_CLAIM_REPLY);
         const job = claimed.job;
@@ -332,17 +351,20 @@ export function create(options: PrintLoopOptions): PrintLoop {
             round.served.clear();
             continue;
           }
+          // With shops left out of the claim, an empty reply says nothing of theirs.
+          if (exclude.length === 0) drainedAt = askedAt;
           if (state.printPreparations.size > 0 && state.shops.length > 1) state.printJobWakePending = true;
           record('idle');
           return;
         }
+        drainedAt = null;
 
         const claimedJob = job as PrintJob;
         const shopId = idText(claimedJob.shop_connection_id);
         round.served.add(shopId);
         // The same job is never prepared twice at once: its first preparation owns its receipt.
         if (!state.printPreparations.has(claimedJob.id)) {
-          const deadline = claimDeadline({ sentAt, expiresAt: claimedJob.claim_expires_at, serverTime: claimed.server_time });
+          const deadline = claimDeadline({ receivedAt, expiresAt: claimedJob.claim_expires_at, serviceNowMs: options.serviceNow() });
           const task = options.prepareJob(runView, claimedJob, lease, connectionRevision, deadline).then(undefined, () => {});
           const entry: PreparationEntry = { shopId, claimRequestId: idText(claimedJob.claim_request_id), task };
           state.printPreparations.set(claimedJob.id, entry);
@@ -426,16 +448,21 @@ export function create(options: PrintLoopOptions): PrintLoop {
     }
   }
 
-  async function processPrintJobs(): Promise<void> {
-    if (forward) {
-      forward('wake');
-      return;
-    }
+  async function runLoop(): Promise<void> {
     try {
       await run();
     } catch {
       // a run never fails to its caller; its failure was recorded
     }
+  }
+
+  async function processPrintJobs(): Promise<void> {
+    if (forward) {
+      forward('wake');
+      return;
+    }
+    announcements += 1;
+    await runLoop();
   }
 
   function stopPrintJobWorker(): void {

@@ -109,6 +109,7 @@ export function createPrintRig(options: PrintRigOptions): PrintRig {
         labels.push(label);
         return label;
       },
+      check: (label, checkOptions) => silent.check(label, checkOptions),
       async submit(label, submitOptions) {
         const result = await silent.submit(label, submitOptions);
         calls.push(result);

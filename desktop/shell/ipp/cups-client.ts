@@ -49,6 +49,8 @@ export interface PrintJobRequest {
   /** A media keyword the printer supports, or a custom size within its limits. */
   media?: string;
   document: Uint8Array;
+  /** This request's limit; the client's own when absent. */
+  timeoutMs?: number;
 }
 
 export type WhichJobs = 'all' | 'completed' | 'not-completed';
@@ -58,7 +60,8 @@ export interface CupsClient {
   /** Name of the server's default destination, or null when it has none. */
   getDefault(): Promise<string | null>;
   getPrinterAttributes(printerName: string, requested: string[]): Promise<Attributes>;
-  printJob(job: PrintJobRequest): Promise<{ jobId: number }>;
+  /** The job id and state as the reply gives them (null when missing); the caller judges them. */
+  printJob(job: PrintJobRequest): Promise<{ jobId: number | null; jobState: number | null }>;
   getJobs(printerName: string, options?: { whichJobs?: WhichJobs; myJobs?: boolean }): Promise<CupsJob[]>;
   cancelJob(printerName: string, jobId: number): Promise<void>;
 }
@@ -126,6 +129,7 @@ export function createCupsClient(options: CupsClientOptions): CupsClient {
     attributes: IppOutAttribute[],
     extraGroups: { tag: number; attributes: IppOutAttribute[] }[] = [],
     document?: Uint8Array,
+    limitMs = timeoutMs,
   ): Promise<IppReply> {
     const message = encodeIppRequest(operation, REQUEST_ID, [
       { tag: IPP_TAG.operationGroup, attributes: [...operationHead(), ...attributes] },
@@ -136,7 +140,7 @@ export function createCupsClient(options: CupsClientOptions): CupsClient {
       port,
       path,
       body: document ? [message, document] : [message],
-      timeoutMs,
+      timeoutMs: limitMs,
       maxReplyBytes,
     });
     const reply = decodeIppReply(bytes);
@@ -193,10 +197,10 @@ export function createCupsClient(options: CupsClientOptions): CupsClient {
         ],
         [{ tag: IPP_TAG.jobGroup, attributes: jobAttributes }],
         job.document,
+        job.timeoutMs ?? timeoutMs,
       );
-      const jobId = jobsOfReply(reply)[0]?.jobId;
-      if (jobId === null || jobId === undefined) throw new IppFormatError('Print-Job reply without a job id');
-      return { jobId };
+      const first = jobsOfReply(reply)[0];
+      return { jobId: first?.jobId ?? null, jobState: first?.jobState ?? null };
     },
 
     async getJobs(printerName, jobOptions = {}) {

@@ -185,19 +185,33 @@ export async function preparePrintDocument(doc: Document, widthMm: number, heigh
     return result;
   }
 
-  // Legacy document: one sheet as loaded, unless bound text grows past the paper.
+  // Legacy document: one sheet as loaded, unless bound text grows past the paper. A component
+  // that bound text above it has grown (or pushed) into moves down just below it, so a long item
+  // list never draws over the totals beneath it; growth that fits in the gap moves nothing.
+  const PUSH_GAP = 2;
   const elements = (Array.from(body.children) as HTMLElement[])
     .filter((el) => el.hasAttribute('data-print-component'))
-    .map((el, i) => ({ el, layer: i + 1, top: tool.inlinePx(el.style.top), h: tool.rendered(el), actual: 0, continues: false }));
+    .map((el, i) => ({ el, layer: i + 1, top: tool.inlinePx(el.style.top), h: tool.rendered(el), actual: 0, at: 0, continues: false, flows: false }));
   elements.sort((a, b) => a.top - b.top || a.layer - b.layer);
   let bottom = 0;
-  for (const item of elements) {
+  elements.forEach((item, i) => {
     const expand = item.el.hasAttribute('data-print-expand');
     if (expand) tool.grow(item.el, item.h);
     item.actual = tool.rendered(item.el);
-    item.continues = expand && item.top < H && item.actual > item.h + 0.1;
-    bottom = Math.max(bottom, item.continues ? item.top + item.actual : Math.min(H, item.top + item.h));
-  }
+    item.at = item.top;
+    for (let j = 0; j < i; j += 1) {
+      const above = elements[j]!;
+      // Wholly above as designed, and now reaching into this one.
+      const reach = above.at + above.actual;
+      if (above.top + above.h <= item.top + 0.01 && reach > item.at + 0.1) item.at = reach + PUSH_GAP;
+    }
+    const moved = item.at > item.top + 0.1;
+    if (moved) item.el.style.top = `${item.at}px`;
+    item.continues = expand && item.at < H && item.actual > item.h + 0.1;
+    // Moved or grown components follow the flow onto later sheets; the others stay where they were put.
+    item.flows = item.continues || moved;
+    bottom = Math.max(bottom, item.flows ? item.at + item.actual : Math.min(H, item.at + item.h));
+  });
   if (bottom <= H + 0.1 || H <= 16) {
     const single: LegacyPrepared = { pages: 1 };
     body.setAttribute('data-prepared', JSON.stringify(single));
@@ -210,7 +224,13 @@ export async function preparePrintDocument(doc: Document, widthMm: number, heigh
   const intervals: { top: number; bottom: number }[] = [];
   const range = doc.createRange();
   for (const item of elements) {
-    if (!item.continues) continue;
+    if (!item.flows) continue;
+    if (!item.continues) {
+      // A component moved down is kept whole on one sheet when it fits on one.
+      const box = item.el.getBoundingClientRect();
+      if (box.height <= usable) intervals.push({ top: box.top - origin, bottom: box.bottom - origin });
+      continue;
+    }
     for (const block of Array.from(item.el.querySelectorAll('[data-print-item]'))) {
       const box = block.getBoundingClientRect();
       if (box.height <= usable) intervals.push({ top: box.top - origin, bottom: box.bottom - origin });
@@ -255,10 +275,10 @@ export async function preparePrintDocument(doc: Document, widthMm: number, heigh
     clip.style.cssText = `position:absolute;left:0;top:0;width:${W}px;height:${b.end - b.start}px;overflow:hidden;`;
     section.appendChild(clip);
     for (const item of kept) {
-      if (item.continues) {
-        if (item.top >= b.end || item.top + item.actual <= b.start) continue;
+      if (item.flows) {
+        if (item.at >= b.end || item.at + item.actual <= b.start) continue;
         const placed = item.el.cloneNode(true) as HTMLElement;
-        placed.style.top = `${item.top - b.start}px`;
+        placed.style.top = `${item.at - b.start}px`;
         placed.style.zIndex = String(item.layer);
         clip.appendChild(placed);
       } else if (i === 0) {

@@ -63,6 +63,7 @@ export function wireScreens(ctx: PageContext, monitoring: ShopsAndOrders, printi
         api,
         timers: pageTimers,
         monoNow: pageNow,
+        serviceNow: () => monitoring.clock.nowMs(),
         manualClaims: claims,
         resolveOrderPrintTemplate: (shopId, settings, options) =>
           templates.choice.resolveOrderPrintTemplate(shopId, settings as Record<string, unknown>, options),
@@ -77,7 +78,7 @@ export function wireScreens(ctx: PageContext, monitoring: ShopsAndOrders, printi
         showMessageDialog,
         showMacDialog: (options) => dialogs.showMacDialog(options),
         button: () => els.testPrintBtn,
-        tickedRows: () => reprint.readTickedRows(els.ordersBody),
+        tickedRows: () => hooks.tickedOrderRows?.() ?? reprint.readTickedRows(els.ordersBody),
       })
       .bind();
   }
