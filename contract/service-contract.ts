@@ -104,6 +104,8 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/account/login': { required: ['user', 'token'], nested: { user: USER_SHAPE } },
   'POST /api/account/register': { required: ['user', 'token'], nested: { user: USER_SHAPE } },
   'POST /api/auth/start': { required: ['authorization_url'] },
+  'POST /api/account/password': { required: ['user'], nested: { user: USER_SHAPE } },
+  'GET /api/account/invitation': { required: ['name'] },
   'GET /api/shops/:id/orders': { required: [], optional: ['orders'] },
   'POST /api/templates': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },
   'PUT /api/templates/:id': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },

@@ -110,6 +110,9 @@ const rows: Row[] = [
   { name: 'listening settings saved (open again)', method: 'PUT', shape: 'PUT /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`, body: (c) => ({ enabled: false, mode: 'include_ids', values: [], statuses: [], revision: c.settingsRevision }) },
   { name: 'registration', method: 'POST', shape: 'POST /api/account/register', path: () => '/api/account/register', body: () => ({ account: 'newseller1', password: 'password123', confirm_password: 'password123', accepted_terms: true }), token: null },
   { name: 'registration, passwords differ', method: 'POST', shape: 'POST /api/account/register', path: () => '/api/account/register', body: () => ({ account: 'newseller2', password: 'password123', confirm_password: 'password124', accepted_terms: true }), token: null, refused: 400 },
+  { name: 'inviter of a code', method: 'GET', shape: 'GET /api/account/invitation', path: () => '/api/account/invitation?code=vnl-7', token: null },
+  { name: 'password changed', method: 'POST', shape: 'POST /api/account/password', path: () => '/api/account/password', body: () => ({ current_password: 'password123', new_password: 'password456', confirm_password: 'password456' }) },
+  { name: 'password changed, wrong current one', method: 'POST', shape: 'POST /api/account/password', path: () => '/api/account/password', body: () => ({ current_password: 'password123', new_password: 'password789', confirm_password: 'password789' }), refused: 400 },
   { name: 'shop authorization start', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'us', shop_type: 'local', region: 'US' }) },
   { name: 'shop authorization start, unknown type', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'row', shop_type: 'global', region: 'GB' }), refused: 400 },
   { name: 'cached orders', method: 'GET', shape: 'GET /api/shops/:id/orders', path: (c) => `/api/shops/${c.shop}/orders` },
@@ -168,6 +171,7 @@ test('every endpoint the client calls: requests taken and refused as the rules s
   t.after(() => service.close());
   const seeded = await service.seed({
     accounts: [{ account: 'seller', password: 'password123', token: TOKEN }],
+    invitations: { 'VNL-7': '邀请人' },
     shops: [{ account: 'seller', id: 'shop-c', orders: [{ id: '7100001' }] }],
   });
   const c: Ctx = { shop: seeded.shops.seller![0]!, stream: '', lease: {}, session: '', job: '', other: '', settingsRevision: 1, template: '', offline: '', now: Math.floor(Date.now() / 1000) };
