@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from './lib/report.ts';
-import { treePssMiB } from './lib/process-memory.ts';
+import { childPidsNamed, treePssMiB } from './lib/process-memory.ts';
 import { startTestService } from '../test/harness/local-service.ts';
 import { findChromium } from '../desktop/shell/browser-process.ts';
 import { preparePackage } from '../test/harness/installed-package.ts';
@@ -94,9 +94,11 @@ rows.splice(2, 0, {
   memory: false,
 });
 
+const homes: string[] = [];
 const figures = new Map<string, number[]>();
 const hostRss: number[] = [];
 const browserPss: number[] = [];
+const hostPss: number[] = [];
 // Interleaved, so a busy moment of the machine falls on every row alike.
 for (let i = 0; i < runs; i += 1) {
   for (const row of rows) {
@@ -108,15 +110,19 @@ for (let i = 0; i < runs; i += 1) {
         await new Promise((r) => setTimeout(r, 1500));
         const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
         hostRss.push(rss);
-        browserPss.push(treePssMiB(child.pid!) - rss);
+        hostPss.push(Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024);
+        // The browser's own tree: the host's tree less the host's RSS took shared pages off twice.
+        browserPss.push(childPidsNamed(child.pid!, 'chromium').reduce((sum, pid) => sum + treePssMiB(pid), 0));
       }
       await stop(child);
     } finally {
-      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+      homes.push(home);
     }
   }
 }
 await service.close();
+// Last, once every browser of the runs has let go of its profile.
+for (const home of homes) rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 await installed.close();
 const floor = median(figures.get(rows[0]!.name) ?? []);
 for (const row of rows) {
@@ -125,4 +131,5 @@ for (const row of rows) {
   if (row !== rows[0]) console.log(`${''.padEnd(48)} ${(median(samples) / floor).toFixed(2)}x the floor (goal at most 1.3x)`);
 }
 report('host process RSS after start-up (prebuilt host)', hostRss, 'MiB');
+report('host process PSS after start-up (prebuilt host)', hostPss, 'MiB');
 report('Chromium process tree PSS after start-up', browserPss, 'MiB');

@@ -1,7 +1,17 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** Proportional set size of a process and all its descendants, in MiB. */
-export function treePssMiB(rootPid: number): number {
+/** Direct children of a process whose command line contains `name`. */
+export function childPidsNamed(parentPid: number, name: string): number[] {
+  return [...childMap().get(parentPid) ?? []].filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function childMap(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -13,6 +23,12 @@ export function treePssMiB(rootPid: number): number {
       // the process ended meanwhile
     }
   }
+  return children;
+}
+
+/** Proportional set size of a process and all its descendants, in MiB. */
+export function treePssMiB(rootPid: number): number {
+  const children = childMap();
   let kib = 0;
   const stack = [rootPid];
   while (stack.length) {
@@ -25,4 +41,25 @@ export function treePssMiB(rootPid: number): number {
     stack.push(...(children.get(pid) ?? []));
   }
   return kib / 1024;
+}
+
+/** PSS of each process of a tree, in MiB, named by its Chromium process type ("browser" for the root), largest first. */
+export function treePssByProcess(rootPid: number): { pid: number; type: string; mib: number }[] {
+  const children = childMap();
+  const out: { pid: number; type: string; mib: number }[] = [];
+  const stack = [rootPid];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (pid === rootPid ? 'browser' : 'other');
+      const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+      const kib = Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      out.push({ pid, type: sub ? `${type}:${sub.split('.')[0]}` : type, mib: kib / 1024 });
+    } catch {
+      // gone or not readable
+    }
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return out.sort((a, b) => b.mib - a.mib);
 }
