@@ -11,7 +11,7 @@ import { createOrderPrintJob, printJobLedgers, type PrintJobLedger } from '../lo
 import { addOrder, publishOrder } from '../local-service/shop-records.ts';
 import { callService, startTestService, type LocalService } from './harness/local-service.ts';
 import { pageActions, startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
+import { expectOneLabelEach, watchCupsLabels } from './harness/cups-jobs.ts';
 
 const SELLER = { account: 'query_seller', password: 'Query-Pass-1', id: 'user-query-seller', token: 'tok-query-seller' };
 const SHOP = 'shop-query-main';
@@ -150,15 +150,6 @@ const settled = (id: string) => {
   return found && (found.successes > 0 || found.failures > 0) ? found : null;
 };
 
-async function labelsPrinted(pdfs: PdfOutputWatch): Promise<number> {
-  let count = 0;
-  for (const path of pdfs.newFiles()) {
-    const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
-    if (box && Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) count += 1;
-  }
-  return count;
-}
-
 /** Opens the shop's listening filter from its gear menu, sets it and saves; resolves once the worker has read the shops again. */
 async function saveFilter(mode: string, values: string): Promise<void> {
   await click('[data-page="shops"]');
@@ -185,7 +176,7 @@ async function saveFilter(mode: string, values: string): Promise<void> {
 
 test('an excluding filter keeps the worker from printing the product; an including one lets its next order print', async () => {
   await waitFor('the monitor start line', async () => (await text(`document.getElementById('eventsLog').textContent`)).includes('实时订单监听已启动'));
-  const pdfs = watchPdfOutput();
+  const labels = await watchCupsLabels();
 
   await saveFilter('exclude_ids', ` ${EXCLUDED_PRODUCT} \n\n`);
   const stored = await callService(service, `/api/shops/${SHOP}/order-listening-settings`, { token: SELLER.token });
@@ -197,14 +188,17 @@ test('an excluding filter keeps the worker from printing the product; an includi
   assert.deepEqual([printed.successes, printed.failures], [1, 0]);
   const paused = await waitFor('the excluded product refused', () => settled(excluded), 60_000);
   assert.deepEqual([paused.successes, paused.grants.length], [0, 0], 'never sent to the printer');
-  await waitFor('one label so far', async () => (await labelsPrinted(pdfs)) === 1, 60_000);
+  const first = await expectOneLabelEach(labels, [control]);
+  assert.deepEqual((await labels.ofOrders([excluded])).get(excluded), [], 'no label of the excluded product');
 
   await saveFilter('include_ids', EXCLUDED_PRODUCT);
   const included = newOrderOf(EXCLUDED_PRODUCT);
   const next = await waitFor('the included product printed', () => settled(included), 60_000);
   assert.deepEqual([next.successes, next.failures, next.grants.length], [1, 0, 1]);
-  await waitFor('the second label', async () => (await labelsPrinted(pdfs)) === 2, 60_000);
+  const second = await expectOneLabelEach(labels, [control, included]);
   // The order refused under the old filter stays for a person; nothing reprinted it.
   assert.equal(ledgerOf(excluded)!.successes, 0);
+  assert.deepEqual((await labels.ofOrders([excluded])).get(excluded), []);
+  await labels.remove([...first, ...second]);
   assert.deepEqual(service.internalErrors, []);
 });

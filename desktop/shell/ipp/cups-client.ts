@@ -63,6 +63,8 @@ export interface CupsClient {
   /** The job id and state as the reply gives them (null when missing); the caller judges them. */
   printJob(job: PrintJobRequest): Promise<{ jobId: number | null; jobState: number | null }>;
   getJobs(printerName: string, options?: { whichJobs?: WhichJobs; myJobs?: boolean }): Promise<CupsJob[]>;
+  /** One job's id, name and state, as the same requesting user sees them. */
+  getJobAttributes(printerName: string, jobId: number): Promise<CupsJob | null>;
   cancelJob(printerName: string, jobId: number): Promise<void>;
 }
 
@@ -234,6 +236,16 @@ export function createCupsClient(options: CupsClientOptions): CupsClient {
         }
       }
       return jobs;
+    },
+
+    async getJobAttributes(printerName, jobId) {
+      const detail = await exchange(printerPath(printerName), IPP_OPERATION.getJobAttributes, [
+        { tag: IPP_TAG.uri, name: 'printer-uri', values: [printerUri(printerName)] },
+        { tag: IPP_TAG.integer, name: 'job-id', values: [jobId] },
+        user(),
+        ...requestedAttributes(['job-id', 'job-name', 'job-state']),
+      ]);
+      return jobsOfReply(detail)[0] ?? null;
     },
 
     async cancelJob(printerName, jobId) {
