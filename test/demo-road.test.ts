@@ -134,7 +134,7 @@ test('a fresh client signs in with the demo account, switches automatic printing
     assert.equal((ledger.job.print_template_binding as { template_id?: unknown } | undefined)?.template_id, DEMO_PACKING_SLIP_ID);
 
     // Exactly one label of the order at CUPS: one packing slip sheet at its size.
-    const [job] = await expectOneLabelEach(labels, [orderId]);
+    const [job] = await expectOneLabelEach(labels, [orderId], { completed: true });
     printed.push(job!);
     const info = await readPdfInfo(pdfOfJob(job!.jobId)!);
     const box = info.mediaBoxes[0]!;

@@ -221,7 +221,7 @@ test('required policy: a live order waits for its nickname, then prints with it 
   const printedAt = Date.now();
   assert.deepEqual([ledger.claims.length, ledger.grants.length, ledger.successes, ledger.failures], [1, 1, 1, 0]);
   // Exactly one label of this order at CUPS; its PDF shows the order and the nickname.
-  const printed = await expectOneLabelEach(labels, [orderId]);
+  const printed = await expectOneLabelEach(labels, [orderId], { completed: true });
   try {
     const text = (await run('pdftotext', [pdfOfJob(printed[0]!.jobId)!, '-'], { timeout: 20_000 })).stdout;
     assert.ok(text.includes(orderId));

@@ -165,7 +165,7 @@ test('bound to one shop and made the printer template, it prints the next orders
   assert.equal((ledgerOf(boundOrder)!.job.print_template_binding as { template_id?: unknown } | null)?.template_id, templateId);
   assert.equal((ledgerOf(freeOrder)!.job.print_template_binding as { template_id?: unknown } | null)?.template_id ?? null, null);
   // One label of each order at CUPS, each at 100 x 150 mm; deleted once counted.
-  const printed = await expectOneLabelEach(labels, [boundOrder, freeOrder]);
+  const printed = await expectOneLabelEach(labels, [boundOrder, freeOrder], { completed: true });
   try {
     for (const job of printed) {
       const box = (await readPdfInfo(pdfOfJob(job.jobId)!)).mediaBoxes[0]!;

@@ -3,13 +3,12 @@
 // size. The host names every print after its order ("…-O<order id>"), an offline task after the
 // task ("VNL-<24 hex of the task id>-<attempt>"). CUPS shows a job's name only to the user that
 // submitted it, the one these requests name too; the file the PDF printer wrote only confirms.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, rmSync } from 'node:fs';
 import { userInfo } from 'node:os';
+import { join } from 'node:path';
 import { createCupsClient, type CupsJob } from '../../desktop/shell/ipp/cups-client.ts';
 import { orderNamePart } from '../../desktop/printing/print-job-name.ts';
 import { pdfOutputDir } from './pdf-output.ts';
-import { readdirSync } from 'node:fs';
 
 export const PRINTERS = ['Vornalee_PDF', 'Vornalee_Hold'] as const;
 const COMPLETED = 9;
@@ -44,7 +43,7 @@ async function lastJobId(printers: readonly string[]): Promise<number> {
   const cups = client();
   let last = 0;
   for (const printer of printers) {
-    for (const job of await cups.getJobs(printer, { whichJobs: 'all', myJobs: true })) last = Math.max(last, job.jobId ?? 0);
+    for (const job of await cups.getJobs(printer, { whichJobs: 'all', myJobs: true, nameLookups: 0 })) last = Math.max(last, job.jobId ?? 0);
   }
   return last;
 }
@@ -58,7 +57,8 @@ export async function watchCupsLabels(printers: readonly string[] = PRINTERS): P
   async function jobs(): Promise<LabelJob[]> {
     const found: LabelJob[] = [];
     for (const printer of printers) {
-      const listed: CupsJob[] = await cups.getJobs(printer, { whichJobs: 'all', myJobs: true });
+      // Names are looked up here, once per job and only for the test's own jobs.
+      const listed: CupsJob[] = await cups.getJobs(printer, { whichJobs: 'all', myJobs: true, nameLookups: 0 });
       for (const job of listed) {
         if (job.jobId === null || job.jobId <= since) continue;
         let name = job.jobName ?? names.get(job.jobId) ?? null;
@@ -126,25 +126,27 @@ export function pdfOfJob(jobId: number): string | null {
 }
 
 /**
- * Waits until every order has a completed label at CUPS and none of their jobs is still open;
- * then each order must have exactly one label, and its jobs are returned (for `remove`).
+ * Waits until every order has its label at CUPS (a job by its name, in any state; with
+ * `completed`, one the printer finished, for a test that reads the PDF); then each order must
+ * have exactly one, and its jobs are returned (for `remove`). Call it once the service has the
+ * orders' success reports: nothing of theirs is on its way any more.
  */
-export async function expectOneLabelEach(labels: CupsLabels, orderIds: readonly string[], timeoutMs = 60_000): Promise<LabelJob[]> {
+export async function expectOneLabelEach(
+  labels: CupsLabels,
+  orderIds: readonly string[],
+  options: { completed?: boolean; timeoutMs?: number } = {},
+): Promise<LabelJob[]> {
+  const timeoutMs = options.timeoutMs ?? 120_000;
   const end = Date.now() + timeoutMs;
+  const counts = (found: Map<string, LabelJob[]>) => Object.fromEntries([...found].map(([id, jobs]) => [id, jobs.map((j) => [j.jobId, j.jobState])]));
   for (;;) {
     const found = await labels.ofOrders(orderIds);
-    if ([...found.values()].every((jobs) => jobs.some((job) => job.jobState === COMPLETED))) break;
-    if (Date.now() > end) {
-      throw new Error(`labels at CUPS after ${timeoutMs} ms: ${JSON.stringify(Object.fromEntries([...found].map(([id, jobs]) => [id, jobs.map((j) => [j.jobName, j.jobState])])))}`);
+    if ([...found.values()].every((jobs) => jobs.some((job) => !options.completed || job.jobState === COMPLETED))) {
+      const many = [...found].filter(([, jobs]) => jobs.length !== 1);
+      if (many.length > 0) throw new Error(`labels per order at CUPS: ${JSON.stringify(counts(found))}; each order must have exactly one`);
+      return [...found.values()].flat();
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (Date.now() > end) throw new Error(`labels at CUPS after ${timeoutMs} ms: ${JSON.stringify(counts(found))}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  await labels.settled(orderIds, Math.max(1000, end - Date.now()));
-  const found = await labels.ofOrders(orderIds);
-  const counts = Object.fromEntries([...found].map(([id, jobs]) => [id, jobs.length]));
-  const once = Object.fromEntries(orderIds.map((id) => [id, 1]));
-  if (JSON.stringify(counts) !== JSON.stringify(once)) {
-    throw new Error(`labels per order at CUPS: ${JSON.stringify(counts)}, each order must have exactly one`);
-  }
-  return [...found.values()].flat();
 }

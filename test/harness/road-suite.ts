@@ -67,7 +67,7 @@ export function describeRoadCrash(
     after(async () => {
       const errors = fixture?.service.internalErrors ?? [];
       await fixture?.close();
-      console.log(`# ${roadSummary(title, results)}`);
+      console.log(roadSummary(title, results));
       assert.deepEqual(errors, [], 'the local service met no internal error');
     });
     roadCases(crashes, false).forEach((c, i) => {
