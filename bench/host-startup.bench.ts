@@ -1,6 +1,7 @@
 // Start-up, measured whole: process start to the main page's first completed load, for the
-// client as `npm start` runs it (the prebuilt host of the checkout), from source through tsx, and,
-// in the same run, the floor: Node starting Chromium with
+// client as `npm start` runs it (the prebuilt host of the checkout), for the installed build
+// (packaged and installed once under a temporary HOME, started through its launcher), from source
+// through tsx, and, in the same run, the floor: Node starting Chromium with
 // the host's profile flags on a blank page until that page is loaded. Also the resident memory of
 // the host and of Chromium's process tree once started.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +12,7 @@ import { report } from './lib/report.ts';
 import { treePssMiB } from './lib/process-memory.ts';
 import { startTestService } from '../test/harness/local-service.ts';
 import { findChromium } from '../desktop/shell/browser-process.ts';
+import { preparePackage } from '../test/harness/installed-package.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const runs = Number(process.env.VNL_BENCH_RUNS ?? 5);
@@ -20,7 +22,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 /** Runs `command` until a line of its output includes `marker`; the time from spawn, and the child. */
 async function timeToLine(command: string[], env: NodeJS.ProcessEnv, marker: string, cwd = tmpdir()): Promise<{ ms: number; child: ChildProcess }> {
   const started = performance.now();
-  const child = spawn(command[0]!, command.slice(1), { cwd, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  const child = spawn(command[0]!, command.slice(1), { cwd, env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   await new Promise<void>((resolve, reject) => {
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -82,6 +84,16 @@ const rows: Row[] = [
     memory: false,
   },
 ];
+// Installed once; each run starts on a fresh user-data folder, as the other rows do.
+const installed = await preparePackage();
+installed.install();
+rows.splice(2, 0, {
+  name: 'installed build (launcher)',
+  start: (home) =>
+    timeToLine([installed.layout.launcher], { ...installed.env, VNL_CHROMIUM: findChromium(process.env), XDG_CONFIG_HOME: home }, 'main page loaded', installed.home),
+  memory: false,
+});
+
 const figures = new Map<string, number[]>();
 const hostRss: number[] = [];
 const browserPss: number[] = [];
@@ -100,11 +112,12 @@ for (let i = 0; i < runs; i += 1) {
       }
       await stop(child);
     } finally {
-      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     }
   }
 }
 await service.close();
+await installed.close();
 const floor = median(figures.get(rows[0]!.name) ?? []);
 for (const row of rows) {
   const samples = figures.get(row.name) ?? [];

@@ -39,6 +39,9 @@ import { createUpdateClient, type UpdateClientOptions } from './updates/update-c
 import { createUpdateWiring, type UpdateWiringOptions } from './updates/update-wiring.ts';
 import { createUpdateController } from './updates/update-controller.ts';
 import { installerLauncherFor } from './updates/installer-launcher.ts';
+import { releasePublicKey } from './updates/release-signature.ts';
+import { reportUpdateTrial } from './updates/update-trial.ts';
+import { errorCodeOf } from './updates/update-error.ts';
 import { createOfflinePrintQueue } from './offline/offline-print-queue.ts';
 import { createOfflineSnapshotBuilder } from './offline/offline-print-snapshot.ts';
 import { inspectSystemPrintJob } from './offline/system-print-job-lookup.ts';
@@ -83,6 +86,8 @@ export interface StartHostOptions {
     serviceOrigin: string;
     domesticMirrorUrl: string;
     launchInstaller: UpdateClientOptions['launchInstaller'];
+    /** The Ed25519 public key (PEM) the test's releases are signed with. */
+    publicKey: string;
     routingTimeouts?: UpdateWiringOptions['routingTimeouts'];
   };
   /**
@@ -149,14 +154,24 @@ export async function startHost(options: StartHostOptions) {
     clock: systemClock,
     feedRule,
     requestQuit: () => app.quit(),
-    launchInstaller: installed ? installed.launchInstaller : installerLauncherFor(process.platform, { spawn }),
+    launchInstaller: installed
+      ? installed.launchInstaller
+      : installerLauncherFor(process.platform, {
+          spawn,
+          ...(PACKAGED ? { linuxInstallStep: { node: process.execPath, script: join(hostDir, '..', 'installer.js'), pid: process.pid } } : {}),
+        }),
+    // An installed build trusts only releases signed with the key of its build data.
+    publicKey: PACKAGED ? releasePublicKey(VALIDATION_BUILD.updatePublicKey!) : installed ? releasePublicKey(installed.publicKey) : null,
   });
+  // What refused an update, by its code, for whoever reads the client's output.
+  updater.on('error', (error) => console.error(`Vornalee: update failed: ${errorCodeOf(error) || 'ERROR'}: ${error.message}`));
   let updateController: ReturnType<typeof createUpdateController>;
   const updateWiring = createUpdateWiring({
     packaged: updatesOn,
     platform: updatePlatform,
     env,
     serviceOrigin: installed?.serviceOrigin ?? VALIDATION_BUILD.apiOrigin,
+    ...(PACKAGED && VALIDATION_BUILD.updateFeedUrl ? { defaultFeedUrl: VALIDATION_BUILD.updateFeedUrl } : {}),
     ...(installed ? { domesticMirrorUrl: installed.domesticMirrorUrl, routingTimeouts: installed.routingTimeouts } : {}),
     feedRule,
     updater,
@@ -368,6 +383,7 @@ export async function startHost(options: StartHostOptions) {
       onFirstLoad: () => {
         const mode = shell.headless ? 'headless (no display)' : 'in a window';
         console.log(`Vornalee ${APP_VERSION} started ${mode}: main page loaded; service ${API_ORIGIN}; user data ${userDataDir}`);
+        if (PACKAGED) reportUpdateTrial(env, APP_VERSION, logError);
         void updateController.start();
       },
       onClosed: (closed) => {

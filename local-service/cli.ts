@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { passwordProblem } from './accounts.ts';
 import { DEMO_PACKING_SLIP_NAME, seedDemoShopPrinting, startDemoOrders } from './demo-shop.ts';
 import { DEMO_SHOP_ID } from './shop-seed.ts';
-import { DEFAULT_LOCAL_SERVICE_PORT, startLocalService } from './local-service.ts';
+import { DEFAULT_LOCAL_SERVICE_PORT, startLocalService, type LocalService } from './local-service.ts';
+import { startConsentFront, type ConsentFront } from './consent-front.ts';
 
 function fail(message: string): never {
   console.error(`local service: ${message}`);
@@ -34,14 +35,24 @@ if (demoPassword && passwordProblem(demoPassword)) {
 }
 const dataFile = values['data-file'] ?? (process.env.VNL_LOCAL_SERVICE_DATA || undefined);
 
-let service;
+const host = values.host ?? '127.0.0.1';
+// The consent page of a shop authorization is opened in the system browser, over https.
+let service: LocalService | undefined;
+let front: ConsentFront | null = null;
+try {
+  front = await startConsentFront({ host, serviceOrigin: () => service!.origin });
+} catch (error) {
+  console.error(`local service: no https consent page (${(error as Error).message}); shop authorization will not reach the browser`);
+}
 try {
   service = await startLocalService({
     port,
-    host: values.host ?? '127.0.0.1',
+    host,
+    ...(front ? { consentPageOrigin: front.origin } : {}),
     ...(dataFile ? { dataFile } : {}),
     ...(demoPassword ? { demo: { password: demoPassword } } : {}),
     requestLogLimit: 1000,
+    profile: 'full',
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
@@ -49,6 +60,7 @@ try {
   fail((error as Error).message);
 }
 
+if (!service) fail('the service did not start');
 // The demo shop prints with its own packing slip, so a client needs no template to print it.
 await seedDemoShopPrinting(service);
 
@@ -58,6 +70,7 @@ console.log(`  demo account:  ${service.demo.account}`);
 console.log(`  demo password: ${service.demo.password}${demoPassword ? '' : '   (new each start; set VNL_DEMO_PASSWORD to fix it)'}`);
 const demoShop = service.state.data.shops.connections[DEMO_SHOP_ID];
 if (demoShop) console.log(`  demo shop:     ${demoShop.shop_name}, packing slip "${DEMO_PACKING_SLIP_NAME}" bound to it`);
+if (front) console.log(`  shop consent:  ${front.origin} (the browser warns about its own certificate; continue to the page)`);
 console.log(`  state:         ${dataFile ? `kept in ${dataFile}` : 'in memory (use --data-file to keep it)'}`);
 const demoOrderText = values['demo-orders'] ?? process.env.VNL_DEMO_ORDER_SECONDS ?? '';
 const demoOrderSeconds = demoOrderText ? Number(demoOrderText) : 0;
@@ -85,7 +98,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     demoOrders.stop();
     process.stdin.destroy();
-    service.close().then(
+    void front?.close();
+    service!.close().then(
       () => process.exit(0),
       (error: unknown) => fail(`stopping failed: ${(error as Error).message}`),
     );

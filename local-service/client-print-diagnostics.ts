@@ -1,4 +1,4 @@
-import { isServiceId } from '../desktop/service/api-contract.ts';
+import { isServiceId } from './fields.ts';
 import type { JsonRecord } from './fields.ts';
 
 /**

@@ -1,5 +1,6 @@
-import { createDurableFiles } from '../desktop/durable/durable-files.ts';
-import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { parseServiceData, type ServiceData } from './service-data.ts';
 
 /**
@@ -13,14 +14,47 @@ export interface DataStore {
   save(data: ServiceData): Promise<void>;
 }
 
+/** Temporary file, fsync, rename, fsync of the folder: a reader sees the old or the new data. */
+async function replaceFile(path: string, text: string): Promise<void> {
+  const dir = dirname(path);
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, path);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+  const folder = await fsp.open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 export function createDataStore(path: string): DataStore {
-  const files = createDurableFiles();
   let running: Promise<void> | null = null;
   let queued: Promise<void> | null = null;
 
   const write = async (data: ServiceData): Promise<void> => {
-    await files.ensureDir(dirname(path));
-    await files.writeAtomic(path, `${JSON.stringify(data)}\n`);
+    await replaceFile(path, `${JSON.stringify(data)}\n`);
   };
 
   const runNext = (data: ServiceData): Promise<void> => {
@@ -33,7 +67,7 @@ export function createDataStore(path: string): DataStore {
 
   return {
     async load() {
-      const text = await files.readText(path);
+      const text = await readText(path);
       if (text === null) return null;
       try {
         return parseServiceData(text);

@@ -42,6 +42,8 @@ export interface EventHub {
   open(res: ServerResponse, info: { userId: string; connectionId: number; path: string }): EventStreamInfo;
   /** Writes one event to the matching streams; the number of streams written to. */
   publish(type: ServiceEventType | (string & {}), data: unknown, options?: PublishOptions): number;
+  /** Writes text as it is to the matching ready streams (a malformed or endless block); the number written to. */
+  writeRaw(text: string, options?: PublishOptions): number;
   streams(): EventStreamInfo[];
   /** Resolves when at least `count` streams (of the user, when given) are open and ready. */
   waitForStreams(count?: number, options?: { userId?: string; timeoutMs?: number }): Promise<EventStreamInfo[]>;
@@ -74,7 +76,7 @@ export function createEventHub(options: { now: () => number; keepAliveMs: number
   };
   const frame = (type: string, data: unknown): string => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
   const sendReady = (stream: OpenStream): void => {
-    write(stream, frame('ready', { server_time: Math.floor(options.now() / 1000) }));
+    write(stream, frame('ready', {}));
     stream.info.ready = true;
     changes.emit('change');
   };
@@ -126,6 +128,16 @@ export function createEventHub(options: { now: () => number; keepAliveMs: number
         if (!stream.info.ready) continue;
         write(stream, text);
         stream.info.delivered += 1;
+        count += 1;
+      }
+      return count;
+    },
+    writeRaw(text, publishOptions = {}) {
+      if (stalled) return 0;
+      let count = 0;
+      for (const stream of matching(publishOptions.userId)) {
+        if (!stream.info.ready) continue;
+        write(stream, text);
         count += 1;
       }
       return count;

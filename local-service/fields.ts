@@ -1,8 +1,13 @@
-import { isServiceId } from '../desktop/service/api-contract.ts';
+import { SERVICE_ID_MAX_LENGTH, SERVICE_ID_PATTERN } from '../contract/service-contract.ts';
 import { invalidField, invalidId } from './service-error.ts';
 
 /** Readers of request body fields: each one refuses a wrong type with a 400 naming the field. */
 export type JsonRecord = Record<string, unknown>;
+
+/** An identifier as the service takes them; a record may narrow the length. */
+export function isServiceId(value: unknown, maxLength = SERVICE_ID_MAX_LENGTH): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= maxLength && SERVICE_ID_PATTERN.test(value);
+}
 
 export function requireString(body: JsonRecord, field: string, maxLength = 4096): string {
   const value = body[field];

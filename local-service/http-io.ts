@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isBodylessStatus } from '../desktop/service/api-contract.ts';
+import { BODYLESS_STATUSES } from '../contract/service-contract.ts';
 import { ServiceError, serviceErrorBody } from './service-error.ts';
 
 export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -37,7 +37,7 @@ export function readBody(req: IncomingMessage, cap: number): Promise<ReadBody> {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  if (isBodylessStatus(status)) return sendEmpty(res, status);
+  if (BODYLESS_STATUSES.includes(status)) return sendEmpty(res, status);
   const text = JSON.stringify(body ?? {});
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -49,7 +49,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {
-  if (isBodylessStatus(status)) return sendEmpty(res, status);
+  if (BODYLESS_STATUSES.includes(status)) return sendEmpty(res, status);
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'cache-control': 'no-store',

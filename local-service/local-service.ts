@@ -13,7 +13,8 @@ import { createRouter, type Method, type RouteRequest } from './router.ts';
 import { serviceRoutes } from './routes/index.ts';
 import { applySeed, type SeedData, type SeedResult } from './seed.ts';
 import { demoShopSeed } from './shop-seed.ts';
-import type { ServiceContext } from './service-context.ts';
+import { AUTHORIZE_PAGE_ORIGIN } from './shop-authorization.ts';
+import type { ServiceContext, ServiceProfile } from './service-context.ts';
 import { MAX_LEASE_SECONDS } from './print-jobs.ts';
 import { emptyServiceData, type MonitorStreamRecord, type ServiceData } from './service-data.ts';
 import { ServiceError, unauthorized } from './service-error.ts';
@@ -29,6 +30,8 @@ export interface LocalServiceOptions {
   seed?: SeedData;
   /** The demo account, made at start and by every reset. The password is random unless given. */
   demo?: { account?: string; password?: string; display_name?: string };
+  /** The https origin in front of the consent page that the system browser is sent to. */
+  consentPageOrigin?: string;
   /** Service clock, epoch ms (lease times, log times). Default Date.now. */
   now?: () => number;
   /** Comment lines on idle event streams, default 15000 ms. */
@@ -38,6 +41,12 @@ export interface LocalServiceOptions {
   monitor?: Partial<MonitorTimes>;
   /** The longest lease a print job claim (or its resume) is given, in seconds, read at each claim; 90 when absent. */
   claimLeaseSeconds?: () => number;
+  /** The life of a manual claim in seconds, read at each claim; 90 when absent. At or below 0 the claim has ended when it is answered. */
+  manualClaimSeconds?: () => number;
+  /** Which optional reply fields are sent; default "strict" (see ServiceContext). */
+  profile?: ServiceProfile;
+  /** Whether lease records carry `server_time`, read at each reply; default yes. */
+  leaseClock?: () => boolean;
   /** Requests kept in the request log (oldest dropped first); default 10000. */
   requestLogLimit?: number;
   /** Errors that no reply could explain (handler bugs). Default: printed to stderr. */
@@ -70,6 +79,8 @@ export interface LocalService {
   events: {
     /** Writes one event (one JSON data line) to the open ready streams; the number written to. */
     publish(type: ServiceEventType | (string & {}), data: unknown, options?: PublishOptions): number;
+    /** Writes text as it is to the open ready streams; the number written to. */
+    writeRaw(text: string, options?: PublishOptions): number;
     streams(): EventStreamInfo[];
     waitForStreams(count?: number, options?: { userId?: string; timeoutMs?: number }): Promise<EventStreamInfo[]>;
   };
@@ -174,9 +185,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       events: hub,
       monitorTimes,
       claimLeaseSeconds: () => Math.min(MAX_LEASE_SECONDS, options.claimLeaseSeconds?.() ?? MAX_LEASE_SECONDS),
+      manualClaimSeconds: () => options.manualClaimSeconds?.() ?? MAX_LEASE_SECONDS,
+      profile: options.profile ?? 'strict',
+      leaseClock: () => options.leaseClock?.() ?? true,
       changed: () => {
         changed = true;
       },
+      consentPageOrigin: options.consentPageOrigin ?? AUTHORIZE_PAGE_ORIGIN,
     };
     return { context, dirty: () => changed };
   };
@@ -330,6 +345,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     lastRequestSeq: () => log.lastSeq(),
     events: {
       publish: (type, eventData, publishOptions) => hub.publish(type, eventData, publishOptions),
+      writeRaw: (text, publishOptions) => hub.writeRaw(text, publishOptions),
       streams: () => hub.streams(),
       waitForStreams: (count, waitOptions) => hub.waitForStreams(count, waitOptions),
     },

@@ -72,6 +72,11 @@ export function leaseOf(data: ServiceData, streamId: string, nowMs: number): Mon
   };
 }
 
+/** Whether any monitor stream of the user holds an active lease now. */
+export function holdsMonitorLease(data: ServiceData, userId: string, nowMs: number): boolean {
+  return Object.values(data.monitor.streams).some((stream) => stream.user_id === userId && leaseOf(data, stream.id, nowMs).active);
+}
+
 export function applyHeartbeat(
   data: ServiceData,
   userId: string,

@@ -17,8 +17,6 @@ export interface RecoveryResult {
   orders: number;
   /** Print jobs created for them. */
   print_jobs: number;
-  /** The start of the interval checked (epoch seconds), when a check was made. */
-  recovery_from?: number;
 }
 
 export function recoverMonitorGap(data: ServiceData, events: EventHub, userId: string, streamId: string, nowMs: number): RecoveryResult {
@@ -45,5 +43,5 @@ export function recoverMonitorGap(data: ServiceData, events: EventHub, userId: s
     }
   }
   run.recovery_from = null;
-  return { recovered: true, orders, print_jobs: printJobs, recovery_from: from };
+  return { recovered: true, orders, print_jobs: printJobs };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { JsonRecord } from './fields.ts';
+import { normalStatus } from './listening-rules.ts';
 import { ServiceError, invalidField } from './service-error.ts';
 import type { ServiceOrderRecord } from './shop-records.ts';
 
@@ -15,11 +16,6 @@ export const MAX_ORDER_IDS = 50;
 /** How long a page token may be continued. */
 export const PAGE_TOKEN_TTL_SECONDS = 600;
 
-const STATUS_ALIASES: Readonly<Record<string, string>> = { CANCEL: 'CANCELLED', SHIPPED: 'IN_TRANSIT' };
-export const normalStatus = (value: unknown): string => {
-  const text = value ? String(value).toUpperCase() : '';
-  return STATUS_ALIASES[text] ?? text;
-};
 
 export interface SyncFilter {
   update_time_ge: number | null;

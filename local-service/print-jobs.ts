@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { isServiceId } from '../desktop/service/api-contract.ts';
+import { isServiceId } from './fields.ts';
 import type { EventHub } from './event-hub.ts';
-import { leaseOf } from './monitor-leases.ts';
+import { holdsMonitorLease, leaseOf } from './monitor-leases.ts';
+import { orderPasses } from './listening-rules.ts';
 import { bindingOf } from './print-templates.ts';
 import { orderView, setOrderPrintState, type ShopConnectionRecord, type ServiceOrderRecord } from './shop-records.ts';
 import { ServiceError } from './service-error.ts';
@@ -101,7 +102,12 @@ export function announceJobState(data: ServiceData, events: EventHub, job: Print
   if (!order) events.publish('print_jobs', { shop_id: job.shop_connection_id, order_ids: [job.order_id] }, { userId: job.user_id });
 }
 
-/** The print job of a new order of a listening shop, announced on the order; null for a shop that does not listen. */
+/**
+ * The print job of a new order, announced on the order. Automatic printing follows monitoring:
+ * an order gets a job only while its seller holds a monitor lease, its shop listens and the
+ * shop's listening filter lets the order through; an order that arrives while no lease is held
+ * is found by the gap recovery of the run that comes back, or is printed by hand.
+ */
 export function createOrderPrintJob(
   data: ServiceData,
   events: EventHub,
@@ -110,13 +116,15 @@ export function createOrderPrintJob(
   now: number,
 ): PrintJobRecord | null {
   if (!shop.active || !shop.listening_enabled) return null;
+  if (!orderPasses(order, shop.order_listening_settings)) return null;
+  if (!holdsMonitorLease(data, shop.user_id, now)) return null;
   const job = createPrintJob(data, { user_id: shop.user_id, shop_connection_id: shop.id, order: orderView(shop, order), order_id: order.id }, now);
   announceJobState(data, events, job, now);
   return job;
 }
 
 /** The job as the client reads it. */
-export function jobView(job: PrintJobRecord, options: { offlineRequested?: boolean } = {}): JsonRecord {
+export function jobView(job: PrintJobRecord, options: { offlineRequested?: boolean; strict?: boolean } = {}): JsonRecord {
   const view: JsonRecord = {
     id: job.id,
     shop_connection_id: job.shop_connection_id,
@@ -133,7 +141,9 @@ export function jobView(job: PrintJobRecord, options: { offlineRequested?: boole
   view.ready_at = job.ready_at;
   const binding = job.claim_binding ?? job.print_template_binding;
   if (binding) view.print_template_binding = binding;
-  view.offline_print_supported = job.offline_print_supported && options.offlineRequested === true;
+  const offline = job.offline_print_supported && options.offlineRequested === true;
+  // Absent reads as false.
+  if (offline || !options.strict) view.offline_print_supported = offline;
   if (job.last_error) view.last_error = job.last_error;
   return view;
 }
@@ -342,6 +352,8 @@ export interface ReportInput {
   jobId: string;
   result: 'succeeded' | 'failed';
   body: JsonRecord;
+  /** Leaves out optional fields (the strict profile). */
+  strict?: boolean;
 }
 
 export interface ReportResult {
@@ -417,7 +429,7 @@ export function reportPrintJob(data: ServiceData, input: ReportInput, now: numbe
       endClaim();
     }
   }
-  const view = jobView(job);
+  const view = jobView(job, { strict: input.strict === true });
   if (obsoleteNotSubmitted) view.obsolete_claim_not_submitted = true;
   const reply = { job: view };
   data.print_jobs.reports[identity] = reply;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { isServiceId } from '../desktop/service/api-contract.ts';
-import { compatibleSchema, validateTemplateData } from '../public/template-renderer/lib/template-schema.ts';
+import { isServiceId } from './fields.ts';
 import { findUserByAccount } from './accounts.ts';
+import { schemaProblem } from './template-rules.ts';
 import type { ServiceData } from './service-data.ts';
 import { ServiceError, invalidField } from './service-error.ts';
 import { requireShop } from './shop-records.ts';
@@ -56,7 +56,8 @@ export interface BindingView {
 }
 
 export const MAX_TEMPLATE_NAME = 128;
-export const MAX_PAPER_MM = 1000;
+import { MAX_PAPER_MM } from './template-rules.ts';
+export { MAX_PAPER_MM };
 /** The designer's save body is capped so that embedded pictures stay small. */
 export const MAX_TEMPLATE_SAVE_BYTES = 900 * 1024;
 
@@ -139,11 +140,8 @@ export function designerSchema(value: unknown, widthMm: number, heightMm: number
   }
   if (!isRecord(schema)) throw invalidField('designer_schema');
   if (schema.components !== undefined && !Array.isArray(schema.components)) throw invalidField('designer_schema');
-  try {
-    validateTemplateData(compatibleSchema(schema), widthMm, heightMm);
-  } catch (error) {
-    throw new ServiceError(400, 'TEMPLATE_INVALID', (error as Error).message, { detail: { code: 'TEMPLATE_INVALID', field: 'designer_schema' } });
-  }
+  const problem = schemaProblem(schema, widthMm, heightMm);
+  if (problem) throw new ServiceError(400, 'TEMPLATE_INVALID', problem, { detail: { code: 'TEMPLATE_INVALID', field: 'designer_schema' } });
   return schema;
 }
 

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { isServiceId } from '../desktop/service/api-contract.ts';
+import { isServiceId } from './fields.ts';
 import { ServiceError, invalidId } from './service-error.ts';
 import type { ServiceContext } from './service-context.ts';
 import type { UserRecord } from './service-data.ts';

@@ -1,4 +1,4 @@
-import { isServiceId } from '../desktop/service/api-contract.ts';
+import { isServiceId } from './fields.ts';
 import { createSession, publicUser, upsertUser, type PublicUser } from './accounts.ts';
 import { applyTemplateSeed, type SeedShopTemplateBinding, type SeedTemplate } from './print-templates.ts';
 import type { ServiceData } from './service-data.ts';

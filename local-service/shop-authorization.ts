@@ -20,9 +20,10 @@ import {
 export const FLOW_TTL_SECONDS = 600;
 export const AUTHORIZE_PAGE_PATH = '/auth/tiktok/authorize';
 /**
- * Where the consent page claims to live. The client opens only https addresses; the local
- * service serves the page over plain HTTP at the same path, so whoever plays the browser (a
- * test) maps this origin onto the service's own.
+ * Where the consent page claims to live unless the service is told its real https front (the
+ * command line's, for `npm start`). The client opens only https addresses; the service itself
+ * serves the page over plain HTTP at the same path, so whoever plays the browser (a test) maps
+ * this origin onto the service's own.
  */
 export const AUTHORIZE_PAGE_ORIGIN = 'https://tiktok-auth.local.test';
 export const DEEP_LINK = 'vornalee://auth-complete';
@@ -54,7 +55,13 @@ function pruneFlows(data: ServiceData, nowSeconds: number): void {
   }
 }
 
-export function startAuthorization(data: ServiceData, userId: string, start: AuthorizationStart, nowMs: number): string {
+export function startAuthorization(
+  data: ServiceData,
+  userId: string,
+  start: AuthorizationStart,
+  nowMs: number,
+  pageOrigin: string = AUTHORIZE_PAGE_ORIGIN,
+): string {
   if (!data.shops.configured) throw new ServiceError(409, 'AUTH_NOT_CONFIGURED', '店铺授权暂未开放');
   const now = seconds(nowMs);
   pruneFlows(data, now);
@@ -67,7 +74,7 @@ export function startAuthorization(data: ServiceData, userId: string, start: Aut
     used: false,
   };
   data.shops.authorizations[request.state] = request;
-  return `${AUTHORIZE_PAGE_ORIGIN}${AUTHORIZE_PAGE_PATH}?state=${encodeURIComponent(request.state)}`;
+  return `${pageOrigin}${AUTHORIZE_PAGE_PATH}?state=${encodeURIComponent(request.state)}`;
 }
 
 export type Decision = 'approve' | 'claim' | 'deny' | 'refuse';

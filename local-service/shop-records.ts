@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { EventHub } from './event-hub.ts';
+import { orderPasses } from './listening-rules.ts';
 import type { ServiceData } from './service-data.ts';
 import { ServiceError } from './service-error.ts';
 
@@ -129,7 +130,7 @@ export function shopsOf(data: ServiceData, userId: string): ShopConnectionRecord
     .sort((a, b) => a.created_at - b.created_at || a.id.localeCompare(b.id));
 }
 
-export function shopView(shop: ShopConnectionRecord): Record<string, unknown> {
+export function shopView(shop: ShopConnectionRecord, options: { strict?: boolean } = {}): Record<string, unknown> {
   const view: Record<string, unknown> = {
     id: shop.id,
     shop_id: shop.shop_id,
@@ -137,11 +138,10 @@ export function shopView(shop: ShopConnectionRecord): Record<string, unknown> {
     seller_name: shop.seller_name,
     region: shop.region,
     seller_base_region: shop.seller_base_region,
-    shop_type: shop.shop_type,
     active: shop.active,
-    listening_enabled: shop.listening_enabled,
-    simulated: shop.simulated,
   };
+  // Absent reads as listening.
+  if (!shop.listening_enabled || !options.strict) view.listening_enabled = shop.listening_enabled;
   if (shop.order_listening_settings) view.order_listening_settings = shop.order_listening_settings;
   return view;
 }
@@ -255,8 +255,9 @@ export function sampleOrder(shop: ShopConnectionRecord, input: NewOrder, nowSeco
   };
 }
 
-/** Publishes one "order" event for the shop's owner. */
+/** Publishes one "order" event for the shop's owner, unless the shop's listening filter leaves the order out. */
 export function publishOrder(events: EventHub, shop: ShopConnectionRecord, order: ServiceOrderRecord, source = 'tiktok_webhook'): void {
+  if (!orderPasses(order, shop.order_listening_settings)) return;
   events.publish('order', { shop_id: shop.id, order: orderView(shop, order), source }, { userId: shop.user_id });
 }
 

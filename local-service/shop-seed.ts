@@ -1,4 +1,4 @@
-import { isServiceId } from '../desktop/service/api-contract.ts';
+import { isServiceId } from './fields.ts';
 import { findUserByAccount } from './accounts.ts';
 import type { ServiceData } from './service-data.ts';
 import { REGION_NAMES, seconds, upsertShop, sampleOrder, type NewShop, type ShopConnectionRecord } from './shop-records.ts';

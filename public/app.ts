@@ -101,7 +101,7 @@ const nicknames = wireNicknames(page);
 const offline = wireOfflinePrinting(page);
 const templates = wireTemplates(page);
 const monitoring = wireMonitoring(page, nicknames, offline);
-const printing = wirePrinting(page, templates, nicknames, offline);
+const printing = wirePrinting(page, templates, nicknames, offline, monitoring.shopsAndOrders.clock);
 wireScreens(page, monitoring.shopsAndOrders, printing, templates);
 
 const tokens = VnlSessionToken.createSessionTokens({ store: bridge?.session, storage, isWorker });
@@ -125,7 +125,7 @@ const authForm = VnlAuthForm.createAuthForm({
   showMacDialog: dialogs.showMacDialog,
   showMessageDialog: dialogs.showMessageDialog,
   persistSessionToken: tokens.persistSessionToken,
-  showApp: session.showApp,
+  showApp: session.startSignedIn,
   onSignedIn: session.cancelRestore,
 });
 els.logoutBtn?.addEventListener('click', () => void session.logout());

@@ -111,7 +111,9 @@ export function createManagedFetch({ bridge, plainFetch }: ManagedFetchOptions):
       headers.set('x-vnl-request-id', id);
 
       if (typeof transport.request === 'function' && isControlPath(path)) {
-        const payload = { authorization: headers.get('authorization') ?? '', body: bodyText(init.body) };
+        // Signed out, a request carries no authorization at all.
+        const authorization = headers.get('authorization');
+        const payload = { ...(authorization ? { authorization } : {}), body: bodyText(init.body) };
         const reply = await untilAborted(transport.request(id, payload), signal);
         cleanup();
         if (BODYLESS.has(reply.status)) return new Response(null, { status: reply.status });

@@ -25,7 +25,7 @@ export async function buildPages(root: string, out = join(root, 'dist/public')):
     mkdirSync(dirname(target), { recursive: true });
     cpSync(join(root, file), target);
   }
-  await Promise.all(
+  const results = await Promise.all(
     modules.map((file) =>
       build({
         entryPoints: [join(root, file)],
@@ -41,6 +41,9 @@ export async function buildPages(root: string, out = join(root, 'dist/public')):
       }),
     ),
   );
+  // esbuild has printed each warning; any of them fails the build, so a suspect page never ships quietly.
+  const warnings = results.reduce((n, result) => n + result.warnings.length, 0);
+  if (warnings > 0) throw new Error(`page build: ${warnings} warning(s)`);
   joinPageScripts(out);
   return modules.length;
 }

@@ -13,7 +13,8 @@ const BUILDERS = ['scripts/build.ts', 'scripts/build-pages.ts', 'scripts/build-h
 export async function buildCheckout(onlyIfStale: boolean): Promise<string[]> {
   const built: string[] = [];
   const pageStamp = join(root, 'dist/.pages-inputs.json');
-  const pageInputs = [...findFiles(root, ['public'], () => true), ...BUILDERS];
+  // Pages read the service contract too.
+  const pageInputs = [...findFiles(root, ['public', 'contract'], () => true), ...BUILDERS];
   if (!onlyIfStale || !isFresh(root, pageStamp, pageInputs)) {
     const count = await buildPages(root);
     writeStamp(root, pageStamp, pageInputs);

@@ -1,12 +1,12 @@
 // Fails when an import crosses the layers: pages -> host, host -> shell implementation or
-// platform packages, shell -> host.
+// platform packages, shell -> host, stand-in -> client, contract -> anything.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findFiles } from './find-files.ts';
 import { importsOf, layerViolation } from './import-rules.ts';
 
 const root = new URL('..', import.meta.url).pathname;
-const files = findFiles(root, ['desktop', 'public'], (p) => p.endsWith('.ts'));
+const files = findFiles(root, ['contract', 'desktop', 'public', 'local-service'], (p) => p.endsWith('.ts'));
 const problems: string[] = [];
 for (const file of files) {
   for (const { specifier, typeOnly } of importsOf(readFileSync(join(root, file), 'utf8'))) {

@@ -16,6 +16,14 @@ test('layer rules', () => {
     ['desktop/main.ts', './shell/chromium-shell.ts', false, false],
     ['desktop/shell/windows.ts', '../printing/print-routes.ts', false, true],
     ['desktop/shell/windows.ts', './cdp-client.ts', false, false],
+    ['local-service/print-jobs.ts', '../desktop/service/api-contract.ts', false, true],
+    ['local-service/routes/listening-settings-routes.ts', '../../public/monitoring/order-listening-policy.ts', true, true],
+    ['local-service/routes/print-job-routes.ts', '../../contract/service-contract.ts', false, false],
+    ['local-service/routes/print-job-routes.ts', '../fields.ts', false, false],
+    ['public/monitoring/order-listening-policy.ts', '../../contract/service-contract.ts', false, false],
+    ['desktop/service/api-contract.ts', '../../contract/service-contract.ts', false, false],
+    ['contract/service-contract.ts', '../desktop/service/api-contract.ts', true, true],
+    ['contract/service-contract.ts', 'node:fs', false, true],
   ];
   for (const [file, specifier, typeOnly, broken] of cases) {
     assert.equal(layerViolation(file, specifier, typeOnly) !== null, broken, `${file} -> ${specifier}`);

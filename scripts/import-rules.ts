@@ -22,6 +22,17 @@ const shellOpenTo = ['desktop/shell/types.ts', 'desktop/shell/fake-shell.ts'];
 export function layerViolation(file: string, specifier: string, typeOnly: boolean): string | null {
   const target = specifier.startsWith('.') ? normalize(join(dirname(file), specifier)) : specifier;
   const isTest = file.endsWith('.test.ts');
+  const relative = specifier.startsWith('.');
+  if (file.startsWith('contract/')) {
+    // Declarations only: the contract reads nothing of either side.
+    if (!isTest && (!relative || !target.startsWith('contract/'))) return 'the contract imports something outside itself';
+    return null;
+  }
+  if (file.startsWith('local-service/') && !isTest) {
+    // The stand-in shares only the contract with the client, so a client fault cannot hide in it.
+    if (relative && !target.startsWith('local-service/') && !target.startsWith('contract/')) return 'the stand-in imports client code';
+    return null;
+  }
   if (file.startsWith('public/')) {
     if (target.startsWith('desktop/')) return 'a page module imports the host';
     if (!specifier.startsWith('.') && !specifier.startsWith('node:') && !typeOnly && !isTest) {

@@ -8,8 +8,14 @@ PDF_QUEUE=Vornalee_PDF
 HOLD_QUEUE=Vornalee_Hold
 STOPPED_QUEUE=Vornalee_Stopped
 PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
+# Every tool a test runs is named here, not left to arrive as another package's dependency:
+# x11-utils (xwininfo), xdg-utils (xdg-mime, xdg-open), fontconfig (fc-list), libglib2.0-bin
+# (gio, gdbus), poppler-utils (pdfinfo, pdftotext, pdffonts, pdftoppm), cups-client (lp, lpstat, lpadmin),
+# openssl (the installed build's test feed certificate), tar and gzip (the package).
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
-  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core xvfb xauth fonts-noto-color-emoji gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl)
+  fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core fonts-noto-color-emoji
+  xvfb xauth x11-utils xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl
+  openssl tar gzip)
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
 log() { printf 'setup: %s\n' "$*"; }
@@ -35,9 +41,29 @@ else
   echo "$lock_hash" > node_modules/.vnl-lock-hash
 fi
 
+# The test suite prints about 700 jobs a run, several runs at a time, and reads CUPS's job history
+# to count prints by name: the default 500 jobs of history is too short. Completed jobs keep their
+# record but not their document, so a long history stays small on disk.
+CUPSD_CONF=/etc/cups/cupsd.conf
+CUPS_HISTORY=$'MaxJobs 5000\nPreserveJobFiles No'
+cups_conf_changed=0
+if [ "$(grep -E '^(MaxJobs|PreserveJobFiles) ' "$CUPSD_CONF")" != "$CUPS_HISTORY" ]; then
+  log "setting CUPS job history (MaxJobs 5000, PreserveJobFiles No)"
+  { grep -vE '^(MaxJobs|PreserveJobFiles) ' "$CUPSD_CONF"; printf '%s\n' "$CUPS_HISTORY"; } > /tmp/vnl-cupsd.conf
+  as_root cp /tmp/vnl-cupsd.conf "$CUPSD_CONF"
+  rm -f /tmp/vnl-cupsd.conf
+  cups_conf_changed=1
+fi
+
 # A scheduler that answers HTTP on the IPP port; a pid file or `lpstat -r` can lie.
 cups_ready() { [ "$(curl -s -o /dev/null -w '%{http_code}' -m 2 http://127.0.0.1:631/ 2>/dev/null)" != 000 ]; }
-if cups_ready; then
+if cups_ready && [ "$cups_conf_changed" = 1 ]; then
+  log "reloading cupsd for its new configuration"
+  as_root kill -HUP "$(pidof cupsd)"
+  sleep 1
+  for _ in $(seq 1 50); do cups_ready && break; sleep 0.1; done
+  cups_ready || { log "cupsd did not come back"; exit 1; }
+elif cups_ready; then
   log "cupsd running"
 else
   log "starting cupsd"

@@ -62,30 +62,52 @@ function storedPrintSettings(env: NodeJS.ProcessEnv): { autoPrint?: unknown; pri
 const child = (args: string[], env: NodeJS.ProcessEnv, stdin: 'ignore' | 'pipe'): ChildProcess =>
   spawn(process.execPath, [...args, ...process.argv.slice(2)], { cwd: root, stdio: [stdin, 'pipe', 'inherit'], env, detached: true });
 
-const service = child(['--import', 'tsx', 'local-service/cli.ts'], { VNL_DEMO_ORDER_SECONDS: DEMO_ORDER_SECONDS, ...process.env, VNL_LOCAL_SERVICE_PORT: port }, 'pipe');
-// Enter here makes a demo order now: the service reads its standard input line by line.
-service.stdin!.on('error', () => undefined);
-process.stdin.pipe(service.stdin!);
-
 let client: ChildProcess | null = null;
+let service: ChildProcess | null = null;
 let stopping = false;
 let starting = false;
 const demo = { account: '', password: '' };
 
-forEachLine(service.stdout!, (line) => {
-  console.log(line);
-  const field = /^\s+demo (account|password):\s+(\S+)/.exec(line);
-  if (field) demo[field[1] as 'account' | 'password'] = field[2]!;
-  if (!client && !starting && line.includes('Press Ctrl+C to stop')) {
-    starting = true;
-    void startClient();
+/** Whether the local service of an earlier `npm start` already answers on this port. */
+async function serviceAnswers(): Promise<boolean> {
+  try {
+    const reply = await fetch(`${origin}/api/config`, { signal: AbortSignal.timeout(2000) });
+    await reply.body?.cancel();
+    return reply.headers.get('content-type')?.includes('application/json') ?? false;
+  } catch {
+    return false;
   }
-});
-service.on('exit', (code) => {
-  if (!stopping) console.error(`local service ended (exit ${code})`);
-  if (client && client.exitCode === null) client.kill('SIGTERM');
-  void (secrets?.stop() ?? Promise.resolve()).finally(() => process.exit(code ?? 0));
-});
+}
+
+function startService(): void {
+  const started = child(['--import', 'tsx', 'local-service/cli.ts'], { VNL_DEMO_ORDER_SECONDS: DEMO_ORDER_SECONDS, ...process.env, VNL_LOCAL_SERVICE_PORT: port }, 'pipe');
+  service = started;
+  // Enter here makes a demo order now: the service reads its standard input line by line.
+  started.stdin!.on('error', () => undefined);
+  process.stdin.pipe(started.stdin!);
+  forEachLine(started.stdout!, (line) => {
+    console.log(line);
+    const field = /^\s+demo (account|password):\s+(\S+)/.exec(line);
+    if (field) demo[field[1] as 'account' | 'password'] = field[2]!;
+    if (!client && !starting && line.includes('Press Ctrl+C to stop')) {
+      starting = true;
+      void startClient();
+    }
+  });
+  started.on('exit', (code) => {
+    if (!stopping) console.error(`local service ended (exit ${code})`);
+    if (client && client.exitCode === null) client.kill('SIGTERM');
+    void (secrets?.stop() ?? Promise.resolve()).finally(() => process.exit(code ?? 0));
+  });
+}
+
+// A second `npm start` while the first runs finds its service on the port: it starts no service
+// of its own, and the client it starts hands over to the running one.
+if (await serviceAnswers()) {
+  console.log(`A local service already answers on ${origin} (an earlier npm start): this start uses it.`);
+  starting = true;
+  void startClient();
+} else startService();
 
 // The session token lives in the Secret Service. A machine without a desktop session has none,
 // so the client then gets a private, throw-away one for this run (sign in again next time).
@@ -114,9 +136,12 @@ async function startClient(): Promise<void> {
     }
   });
   client.on('exit', (code) => {
-    console.log(`Vornalee client ended (exit ${code}); stopping the local service.`);
     stopping = true;
-    service.kill('SIGTERM');
+    // A client that ends at once without a page of its own handed this start to the running one.
+    if (!guided && code === 0) console.log('Vornalee is already running: its window was brought forward. This start ends here.');
+    else console.log(`Vornalee client ended (exit ${code}); stopping the local service.`);
+    if (service) service.kill('SIGTERM');
+    else void (secrets?.stop() ?? Promise.resolve()).finally(() => process.exit(code ?? 0));
   });
 }
 
@@ -154,7 +179,45 @@ function guide(env: NodeJS.ProcessEnv): void {
   console.log(lines.join('\n'));
 }
 
-/** Prints the path of each PDF that appears in the folder, once its size holds still. */
+/** The order a label of this client's is for: its job name ends in "-O<order id>" (the PDF keeps it). */
+const orderOfPdf = (name: string): string | null => /^VNL-[A-Z]-.*-O([A-Za-z0-9_.:-]+)\.pdf$/.exec(name)?.[1] ?? null;
+
+/**
+ * The orders of this start's demo account, read from its own service: other clients and other
+ * users print into the same folder, and only this client's labels are for these orders.
+ */
+function demoOrders(): { has(orderId: string): Promise<boolean> } {
+  const known = new Set<string>();
+  let readAt = 0;
+  const read = async (): Promise<void> => {
+    if (!demo.password || Date.now() - readAt < 2000) return;
+    readAt = Date.now();
+    const call = async (path: string, init: RequestInit = {}): Promise<any> => {
+      const reply = await fetch(`${origin}${path}`, { ...init, signal: AbortSignal.timeout(5000) });
+      if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+      return reply.json();
+    };
+    const { token } = await call('/api/account/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: demo.account, password: demo.password, accepted_terms: true }),
+    });
+    const auth = { headers: { authorization: `Bearer ${token}` } };
+    const { shops } = await call('/api/shops', auth);
+    for (const shop of shops ?? []) {
+      const { orders } = await call(`/api/shops/${encodeURIComponent(shop.id)}/orders`, auth);
+      for (const order of orders ?? []) known.add(String(order.id));
+    }
+  };
+  return {
+    async has(orderId) {
+      if (!known.has(orderId)) await read().catch(() => undefined);
+      return known.has(orderId);
+    },
+  };
+}
+
+/** Prints the path of each of this client's labels that appears in the folder, once its size holds still. */
 function watchPdfs(dir: string): { dir: string } {
   const list = (): string[] => {
     try {
@@ -163,6 +226,7 @@ function watchPdfs(dir: string): { dir: string } {
       return [];
     }
   };
+  const orders = demoOrders();
   const seen = new Set(list());
   const sizes = new Map<string, number>();
   const timer = setInterval(() => {
@@ -177,7 +241,12 @@ function watchPdfs(dir: string): { dir: string } {
       if (size > 0 && sizes.get(name) === size) {
         seen.add(name);
         sizes.delete(name);
-        console.log(`PDF printed: ${join(dir, name)}`);
+        const order = orderOfPdf(name);
+        if (order) {
+          void orders.has(order).then((ours) => {
+            if (ours) console.log(`PDF printed: ${join(dir, name)}`);
+          });
+        }
       } else sizes.set(name, size);
     }
   }, 500);
@@ -204,6 +273,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     stopping = true;
     if (client && client.exitCode === null) client.kill(signal);
-    else service.kill('SIGTERM');
+    else if (service) service.kill('SIGTERM');
+    else process.exit(0);
   });
 }

@@ -45,13 +45,12 @@ test('a manual client id makes one claimed job of the order and answers that job
   assert.equal(job.claimed_by, 'manual-a');
   assert.equal(job.order.id, '1001');
   assert.equal(job.order.shop_connection_id, 'shop-a');
-  assert.equal(first.body.server_time, T0 / 1000);
+  assert.deepEqual(Object.keys(first.body), ['job'], 'the reply carries the job and nothing else');
   assert.equal(job.claim_expires_at, T0 / 1000 + 90);
 
   f.clock.now += 10_000;
   const again = await f.manual('shop-a', '1001', { client_id: 'manual-a', reprint_confirmed: false });
   assert.equal(again.body.job.id, job.id);
-  assert.equal(again.body.server_time, T0 / 1000 + 10);
   assert.equal(f.jobs().length, 1);
   const ledger = printJobLedger(f.service.state.data, job.id)!;
   assert.deepEqual(ledger.entries.map((e) => e.kind), ['created', 'claim', 'claim_repeated']);
@@ -165,6 +164,8 @@ test('the page’s manual reprint against the service: three orders, three claim
     api,
     timers: pageTimers,
     monoNow: () => performance.now(),
+    // The page reads the service's clock from its lease; this service's clock is fixed in 2025.
+    serviceNow: () => f.clock.now,
     manualClaims: createClaims({ storage, newId: () => crypto.randomUUID() }),
     resolveOrderPrintTemplate: async () => null,
     queuePrintReport: receipts.queuePrintReport,
@@ -238,6 +239,8 @@ test('a reprint after the page died mid-print finds its kept action and the same
       api,
       timers: pageTimers,
       monoNow: () => performance.now(),
+    // The page reads the service's clock from its lease; this service's clock is fixed in 2025.
+    serviceNow: () => f.clock.now,
       manualClaims: createClaims({ storage, newId: () => crypto.randomUUID() }),
       resolveOrderPrintTemplate: async () => null,
       queuePrintReport: () => {},

@@ -52,7 +52,7 @@ test('monitor recovery: requested by a resumed run, one check of the interval, i
   const jobsBefore = printJobLedgers(service.state.data, service.demo.userId).length;
   const checked = await recover(streamB);
   assert.equal(checked.status, 200, checked.text);
-  assert.deepEqual(checked.body, { recovered: true, orders: 2, print_jobs: 1, recovery_from: interruptedAt });
+  assert.deepEqual(checked.body, { recovered: true, orders: 2, print_jobs: 1 });
   const jobs = printJobLedgers(service.state.data, service.demo.userId);
   assert.equal(jobs.length, jobsBefore + 1);
   assert.ok(jobs.some((l) => l.job.order_id === '576000000000000099' && l.job.status === 'pending'), 'the lost order has its job');

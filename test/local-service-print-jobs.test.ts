@@ -127,17 +127,17 @@ test('print jobs: a new order of a listening shop gets one job, claimed, granted
   assert.equal(job.execution_phase, 'preparing');
   assert.equal(job.shop_connection_id, 'shop-a');
   assert.equal(job.order.id, '5550001');
-  assert.equal(job.claim_expires_at - first.body.server_time, 90);
+  assert.equal(job.claim_expires_at - Math.floor(f.clock.now / 1000), 90);
   assert.deepEqual(job.print_template_binding, { shop_connection_id: 'shop-a', template_id: null, template: null });
-  assert.equal(first.body.request_complete, false);
+  assert.equal('request_complete' in first.body, false, 'left out until the request is complete');
 
   // The same request again (a lost reply, a reload) answers the job it owns, with a fresh lease.
   f.clock.now += 30_000;
   const again = await f.post('/api/print-jobs/claim', claimBody(session, monitor.stream_id, 'claim-1'));
   assert.equal(again.body.job.id, jobId);
-  assert.equal(again.body.job.claim_expires_at - again.body.server_time, 90);
+  assert.equal(again.body.job.claim_expires_at - Math.floor(f.clock.now / 1000), 90);
   const other = await f.post('/api/print-jobs/claim', claimBody(session, monitor.stream_id, 'claim-2'));
-  assert.deepEqual([other.body.job, other.body.request_complete], [null, false]);
+  assert.deepEqual([other.body.job, other.body.request_complete], [null, undefined]);
 
   const granted = await f.post(`/api/print-jobs/${jobId}/authorize`, grantBody(session, monitor, 'claim-1'));
   assert.equal(granted.status, 200);
@@ -171,6 +171,7 @@ test('print jobs: a new order of a listening shop gets one job, claimed, granted
 
   // A long-running service forgets finished jobs after a day.
   f.clock.now += 86_400_001;
+  await f.lease();
   await f.order('shop-a', '5550003');
   assert.equal(ledgerOf(f.service, jobId), undefined);
   assert.equal(printJobLedgers(f.service.state.data).length, 1);
@@ -195,7 +196,7 @@ test('print jobs: the 90 s lease, expiry back to the queue, and a spent grant he
     client_started_at: monitor.client_started_at,
   });
   assert.equal(resumed.status, 200, JSON.stringify(resumed.body));
-  assert.equal(resumed.body.job.claim_expires_at - resumed.body.server_time, 90);
+  assert.equal(resumed.body.job.claim_expires_at - Math.floor(f.clock.now / 1000), 90);
 
   // At exactly 90 s the spent claim ends: held, never offered again.
   f.clock.now += 1;

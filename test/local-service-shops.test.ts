@@ -40,7 +40,8 @@ test('shops: listing with inactive ones, config, listening switch, refresh and u
   const listed = await callService(service, '/api/shops', { token: 'tok-a' });
   assert.deepEqual(
     listed.body.shops.map((s: any) => [s.id, s.active, s.listening_enabled, s.region]),
-    [['shop-a1', true, true, 'US'], ['shop-a2', false, true, 'GB']],
+    // A listening shop leaves `listening_enabled` out: absent reads as on.
+    [['shop-a1', true, undefined, 'US'], ['shop-a2', false, undefined, 'GB']],
   );
   assert.match(listed.body.shops[0].shop_id, /^\d{19}$/);
   assert.equal((await callService(service, '/api/shops/refresh', { token: 'tok-a', body: {} })).body.shops.length, 2);
@@ -121,7 +122,8 @@ test('authorization: start validation, the consent page, approval by deep link, 
   const shopId = approved.searchParams.get('shop')!;
   assert.equal(JSON.parse((await stream.next('shops')).data).shop_id, shopId);
   const shops = (await callService(service, '/api/shops', { token: 'tok-a' })).body.shops;
-  assert.deepEqual(shops.map((s: any) => [s.id, s.region, s.shop_type, s.active, s.listening_enabled]), [[shopId, 'GB', 'pop', true, true]]);
+  assert.deepEqual(shops.map((s: any) => [s.id, s.region, s.active, s.listening_enabled]), [[shopId, 'GB', true, undefined]]);
+  assert.equal(service.state.data.shops.connections[shopId]!.shop_type, 'pop');
 
   // Single use: the same state again, an unknown one, a denial and a platform error.
   const again = await redirectOf(service.origin, onService(started.authorization_url, 'approve'));
@@ -140,7 +142,7 @@ test('authorization: start validation, the consent page, approval by deep link, 
   assert.equal((await callService(service, '/api/auth/claim', { token: 'tok-b', body: { claim_id: claim } })).status, 404);
   const claimed = await callService(service, '/api/auth/claim', { token: 'tok-a', body: { claim_id: claim } });
   assert.equal(claimed.status, 200);
-  assert.equal(claimed.body.shop.simulated, true);
+  assert.equal(service.state.data.shops.connections[claimed.body.shop.id]!.simulated, true);
   assert.equal((await callService(service, '/api/auth/claim', { token: 'tok-a', body: { claim_id: claim } })).body.code, 'CLAIM_NOT_FOUND');
   assert.equal((await callService(service, '/api/auth/claim', { token: 'tok-a', body: {} })).body.code, 'INVALID_ID');
   assert.equal((await callService(service, '/api/shops', { token: 'tok-a' })).body.shops.length, 2);
@@ -255,7 +257,7 @@ test('simulated orders on demand reach the cache and the stream; the demo accoun
   const { token } = await signIn(service);
   const shops = (await callService(service, '/api/shops', { token })).body.shops;
   assert.equal(shops.length, 1);
-  assert.equal(shops[0].simulated, true);
+  assert.equal(service.state.data.shops.connections[shops[0].id]!.simulated, true);
   const shopId = shops[0].id;
   assert.ok((await callService(service, `/api/shops/${shopId}/orders`, { token })).body.orders.length >= 3);
 

@@ -129,14 +129,14 @@ test('a seller queries by status and creation date across pages and shops, and b
   assert.equal(await text(`document.getElementById('pageSize').value`), '20', 'the page size chosen stays as it was');
 });
 
-/** An order of the shop with one item of the product, made as a new order is: its print job, then its event. */
+/** An order of the shop with one item of the product, made as a new order is: its print job (when the shop's filter lets it through), then its event. */
 function newOrderOf(productId: string): string {
   const data = service.state.data;
   const shop = data.shops.connections[SHOP]!;
   const now = Date.now();
   const order = addOrder(data, shop, { fields: { line_items: [{ id: `li-${productId}`, product_id: productId, product_name: 'Filter Test Product', sku_id: '8800000000000001', seller_sku: 'FT-1', quantity: 1, sale_price: '5.00' }] } }, now);
   const events = { publish: service.events.publish } as unknown as EventHub;
-  assert.ok(createOrderPrintJob(data, events, shop, order, now), 'the shop listens');
+  createOrderPrintJob(data, events, shop, order, now);
   publishOrder(events, shop, order);
   return order.id;
 }
@@ -174,7 +174,7 @@ async function saveFilter(mode: string, values: string): Promise<void> {
   await service.waitForRequest({ method: 'GET', path: '/api/templates' }, { afterSeq: put.seq, answered: true });
 }
 
-test('an excluding filter keeps the worker from printing the product; an including one lets its next order print', async () => {
+test('an excluded order makes no job and no failure; an including filter lets the next order of the product print', async () => {
   await waitFor('the monitor start line', async () => (await text(`document.getElementById('eventsLog').textContent`)).includes('实时订单监听已启动'));
   const labels = await watchCupsLabels();
 
@@ -183,21 +183,21 @@ test('an excluding filter keeps the worker from printing the product; an includi
   assert.deepEqual([stored.body.settings.enabled, stored.body.settings.mode, stored.body.settings.values], [true, 'exclude_ids', [EXCLUDED_PRODUCT]]);
 
   const excluded = newOrderOf(EXCLUDED_PRODUCT);
+  // The order made after it is the end marker: once it printed, the excluded one had its chance.
   const control = newOrderOf(OTHER_PRODUCT);
   const printed = await waitFor('the other product printed', () => settled(control), 60_000);
   assert.deepEqual([printed.successes, printed.failures], [1, 0]);
-  const paused = await waitFor('the excluded product refused', () => settled(excluded), 60_000);
-  assert.deepEqual([paused.successes, paused.grants.length], [0, 0], 'never sent to the printer');
   const first = await expectOneLabelEach(labels, [control]);
-  assert.deepEqual((await labels.ofOrders([excluded])).get(excluded), [], 'no label of the excluded product');
+  assert.deepEqual((await labels.ofOrders([excluded])).get(excluded), [], 'no label of the excluded order');
+  assert.equal(ledgerOf(excluded), undefined, 'the service made no job for the excluded order');
+  assert.equal(service.requestLog({ method: 'POST', path: /^\/api\/print-jobs\/[^/]+\/failed$/ }).length, 0, 'and no failure was reported');
 
   await saveFilter('include_ids', EXCLUDED_PRODUCT);
   const included = newOrderOf(EXCLUDED_PRODUCT);
   const next = await waitFor('the included product printed', () => settled(included), 60_000);
   assert.deepEqual([next.successes, next.failures, next.grants.length], [1, 0, 1]);
   const second = await expectOneLabelEach(labels, [control, included]);
-  // The order refused under the old filter stays for a person; nothing reprinted it.
-  assert.equal(ledgerOf(excluded)!.successes, 0);
+  assert.equal(ledgerOf(excluded), undefined, 'the order excluded then stays without a job');
   assert.deepEqual((await labels.ofOrders([excluded])).get(excluded), []);
   await labels.remove([...first, ...second]);
   assert.deepEqual(service.internalErrors, []);

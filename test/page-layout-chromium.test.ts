@@ -235,8 +235,20 @@ const backdrop = (id: string, opener: string, closeControl: string, before = '')
   escape: 'key',
 });
 
+/** Nothing left over from the walk: a late question (say, whether to leave the designer) answered, the designer shut. */
+async function clearScreen(): Promise<void> {
+  await waitFor('a clear screen', () =>
+    host.main().evaluate<boolean>(`(() => {
+      if (${shown('#confirmModal')}) { ${click('#confirmOkBtn')}; return false; }
+      if (${shown('#templateDesigner')}) { ${click('#closeDesignerBtn')}; return false; }
+      return document.querySelectorAll('.modal:not(.hidden)').length === 0;
+    })()`),
+  );
+}
+
 test('every dialog closes on Escape and on its close control; the focus goes back and the next click lands on the page', async () => {
   await host.main().setSize(1366, 768);
+  await clearScreen();
   const cases: DialogCase[] = [
     backdrop('supportModal', '#supportIconBtn', '#closeSupportModalBtn'),
     backdrop('shopAuthorizationModal', '#shopsAuthorizeBtn', '#closeShopAuthorizationBtn', `${click('[data-page="shops"]')}, `),
@@ -268,7 +280,10 @@ test('every dialog closes on Escape and on its close control; the focus goes bac
     for (const how of ['escape', 'close control'] as const) {
       const label = `${dialog.name} by ${how}`;
       await host.main().evaluate(`(() => { ${dialog.open.replace(click(dialog.opener), `document.querySelector(${JSON.stringify(dialog.opener)}).focus(), ${click(dialog.opener)}`)}; return true; })()`);
-      await waitFor(`${dialog.name} open`, () => host.main().evaluate<boolean>(`Boolean(${dialog.isOpen})`), 10_000);
+      // Open and ready: a dialog that is still reading its data keeps its close control disabled.
+      await waitFor(`${dialog.name} open`, () =>
+        host.main().evaluate<boolean>(`Boolean(${dialog.isOpen}) && !document.querySelector(${JSON.stringify(dialog.closeControl)}).disabled`),
+      10_000);
       await frames();
       if (how === 'close control') await host.main().evaluate(`(${click(dialog.closeControl)}, true)`);
       else if (dialog.escape === 'native') await host.main().evaluate(`(document.querySelector(${JSON.stringify(GRANT)}).requestClose(), true)`);
@@ -277,15 +292,25 @@ test('every dialog closes on Escape and on its close control; the focus goes bac
           `((document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })), true)`,
         );
       }
+      const closed = await waitFor(`${label} to close`, () => host.main().evaluate<boolean>(`!(${dialog.isOpen})`), 5_000).catch(() => false);
+      if (!closed) {
+        const state = await host.main().evaluate<string>(
+          `JSON.stringify({ active: document.activeElement?.id || document.activeElement?.tagName, modals: [...document.querySelectorAll('.modal:not(.hidden)')].map((m) => m.id), dialogs: [...document.querySelectorAll('dialog[open]')].map((d) => d.id) })`,
+        );
+        failures.push(`${label}: still open ${state}`);
+        // Out of the way of the next case.
+        await host.main().evaluate(`(${click(dialog.closeControl)}, true)`);
+        continue;
+      }
       await frames();
-      const after = await host.main().evaluate<{ open: boolean; focusBack: boolean; hit: boolean }>(`(() => {
+      const after = await host.main().evaluate<{ focusBack: boolean; hit: boolean }>(`(() => {
         const opener = document.querySelector(${JSON.stringify(dialog.opener)});
         const target = opener;
+        target.scrollIntoView({ block: 'nearest' });
         const box = target.getBoundingClientRect();
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return { open: Boolean(${dialog.isOpen}), focusBack: document.activeElement === opener, hit: !!hit && target.contains(hit) };
+        return { focusBack: document.activeElement === opener, hit: !!hit && target.contains(hit) };
       })()`);
-      if (after.open) failures.push(`${label}: still open`);
       if (!after.focusBack && dialog.escape === 'key') failures.push(`${label}: the focus did not go back to ${dialog.opener}`);
       if (!after.hit) failures.push(`${label}: a click on the page would not reach it`);
     }

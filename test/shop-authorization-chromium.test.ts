@@ -6,14 +6,12 @@
 // development variables). The shop then shows, listening, in both windows and the worker polls it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createOsIntegration } from '../desktop/shell/os-integration.ts';
 import { AUTHORIZE_PAGE_ORIGIN, AUTHORIZE_PAGE_PATH } from '../local-service/shop-authorization.ts';
 import type { ShellWindow } from '../desktop/shell/types.ts';
 import { startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { openAsDesktop } from './harness/desktop-entry.ts';
 
 const SHOP_NAME = '法国测试店铺（模拟）';
 
@@ -36,37 +34,9 @@ after(async () => {
   await service?.close();
 });
 
-/** The arguments of a desktop entry's Exec value, as the desktop reads them, with the link for %u. */
-function execArguments(exec: string, link: string): string[] {
-  const value = exec.replace(/\\\\/g, '\\');
-  const args: string[] = [];
-  for (const match of value.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
-    if (match[2] === '%u') args.push(link);
-    else args.push((match[1] ?? match[2]!).replace(/\\(.)/g, '$1').replace(/%%/g, '%'));
-  }
-  return args;
-}
-
-/** The Exec line the client registered for its scheme. */
-async function registeredExec(): Promise<string> {
-  const folder = join(page.env.HOME!, '.local/share/applications');
-  return waitFor('the registered scheme handler', () => {
-    const entry = readdirSync(folder).find((name) => name.endsWith('-vornalee-handler.desktop'));
-    return entry ? /^Exec=(.*)$/m.exec(readFileSync(join(folder, entry), 'utf8'))?.[1] : undefined;
-  });
-}
-
 /** The desktop opens the link: the registered command, from the home folder, without the development variables. */
 async function startAgain(link: string): Promise<void> {
-  const [program, ...args] = execArguments(await registeredExec(), link);
-  const desktopEnv = { ...page.env };
-  delete desktopEnv.VNL_DEV_API_ORIGIN;
-  delete desktopEnv.XDG_CONFIG_HOME;
-  const second = spawn(program!, args, { cwd: page.env.HOME, env: desktopEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  second.stdout.on('data', (chunk) => (output += chunk));
-  second.stderr.on('data', (chunk) => (output += chunk));
-  const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+  const { code, output } = await openAsDesktop(page.env, link);
   assert.equal(code, 0, output);
   assert.doesNotMatch(output, /started/, 'the second start opened no client of its own');
 }

@@ -15,7 +15,8 @@ import { updateBridgeHandlers } from '../desktop/updates/update-bridge.ts';
 import { createUpdateController, UPDATE_MESSAGES, type UpdateState } from '../desktop/updates/update-controller.ts';
 import { createUpdateWiring } from '../desktop/updates/update-wiring.ts';
 import * as VnlAppUpdate from '../public/updates/app-update.ts';
-import { describeRelease, makeRelease, startUpdateFeedServer, type MirrorKnobs } from './harness/update-feed-server.ts';
+import { describeRelease, makeRelease, releaseKeys, startUpdateFeedServer, type MirrorKnobs, type SignatureMode } from './harness/update-feed-server.ts';
+import { releasePublicKey } from '../desktop/updates/release-signature.ts';
 
 const sessions = createNetworkSessions();
 const cleanups: (() => Promise<void>)[] = [];
@@ -24,11 +25,14 @@ after(async () => {
   await sessions.close();
 });
 
+// Every mirror signs its descriptions with the build's key unless a case says otherwise.
+const keys = releaseKeys();
+const signed: SignatureMode = { key: keys.privatePem };
 const v90 = makeRelease('1.0.90', 300000);
 const v91 = makeRelease('1.0.91', 300000);
 
 async function host(knobs: { china?: MirrorKnobs; overseas?: MirrorKnobs }) {
-  const feed = await startUpdateFeedServer(knobs);
+  const feed = await startUpdateFeedServer({ china: { signature: signed, ...knobs.china }, overseas: { signature: signed, ...knobs.overseas } });
   const root = await mkdtemp(join(tmpdir(), 'vnl-update-feed-'));
   cleanups.push(() => feed.close(), () => rm(root, { recursive: true, force: true }));
   const staging = join(root, 'pending-update');
@@ -46,6 +50,7 @@ async function host(knobs: { china?: MirrorKnobs; overseas?: MirrorKnobs }) {
     launchInstaller: async (file) => {
       launched.push({ file, sha512: createHash('sha512').update(await readFile(file)).digest('base64') });
     },
+    publicKey: releasePublicKey(keys.publicPem),
   });
   const serviceOrigin = new URL(feed.overseas.baseUrl).origin;
   const states: UpdateState[] = [];
@@ -130,6 +135,25 @@ test('the same version with different digests on the two mirrors fails the check
   const state = await h.controller.check(false);
   assert.deepEqual([state.phase, state.error], ['error', UPDATE_MESSAGES.checkFailed]);
   assert.ok(!h.feed.log.some((r) => r.path.endsWith('.exe')), 'no installer was asked for');
+});
+
+test('a description without a valid signature on either mirror refuses the check: nothing downloaded, nothing staged', async () => {
+  const v99 = makeRelease('1.0.99', 300000);
+  const cases: [string, MirrorKnobs][] = [
+    ['a higher version with its own digest, unsigned', { release: v99, signature: null }],
+    ['a higher version, tampered', { release: v99, signature: { key: keys.privatePem, tamper: true } }],
+    ['a higher version signed by another key', { release: v99, signature: { key: releaseKeys().privatePem } }],
+    ['the same version, unsigned', { release: v90, signature: null }],
+  ];
+  for (const [name, overseas] of cases) {
+    const h = await host({ china: { release: v90 }, overseas });
+    const state = await h.controller.check(true);
+    assert.deepEqual([state.phase, state.version], ['error', ''], name);
+    await assert.rejects(h.wiring.prepareCheck(), { code: 'ERR_UPDATER_INVALID_SIGNATURE' }, name);
+    assert.deepEqual([h.feed.installerGets('china'), h.feed.installerGets('overseas')], [[], []], name);
+    assert.ok(!h.feed.log.some((r) => r.range !== null), `${name}: no installer probed`);
+    assert.deepEqual(await readdir(h.staging).catch(() => []), [], name);
+  }
 });
 
 test('a stalled mirror is left for the other, which completes; no routing files are left', async () => {

@@ -11,12 +11,13 @@ import { dirname } from 'node:path';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
-import { makeRelease, startUpdateFeedServer, type UpdateFeedServer } from './harness/update-feed-server.ts';
+import { makeRelease, releaseKeys, startUpdateFeedServer, type UpdateFeedServer } from './harness/update-feed-server.ts';
 
 // Two megabytes at one megabyte a second: the download takes long enough to show its progress.
 const release = makeRelease('1.0.91', 2 * 1024 * 1024);
 const APP_VERSION = String(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
 const launched: { file: string; sha512: string }[] = [];
+const keys = releaseKeys();
 
 let feed: UpdateFeedServer;
 let service: LocalService;
@@ -27,8 +28,8 @@ let templateId: string;
 before(async () => {
   // The domestic mirror answers its probe late, so the overseas one is the faster.
   feed = await startUpdateFeedServer({
-    china: { release, rangeDelayMs: 1500 },
-    overseas: { release, bytesPerSecond: 1024 * 1024 },
+    china: { release, rangeDelayMs: 1500, signature: { key: keys.privatePem } },
+    overseas: { release, bytesPerSecond: 1024 * 1024, signature: { key: keys.privatePem } },
   });
   service = await startTestService({});
   token = (await signIn(service)).token;
@@ -43,6 +44,7 @@ before(async () => {
       launchInstaller: async (file) => {
         launched.push({ file, sha512: createHash('sha512').update(await readFile(file)).digest('base64') });
       },
+      publicKey: keys.publicPem,
       routingTimeouts: { timeoutMs: 5000, stallMs: 3000 },
     },
   });

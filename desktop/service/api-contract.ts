@@ -1,41 +1,31 @@
-/** Common rules of every exchange with the online service. */
+/** Common rules of every exchange with the online service, applied by the host. */
+import { API_DEADLINES_MS, BODYLESS_STATUSES, CONTROL_PATHS, EVENTS_PATH, MONITOR_RECOVER_PATH, SERVICE_ID_MAX_LENGTH, SERVICE_ID_PATTERN } from '../../contract/service-contract.ts';
 
-/** User, shop, order, job, client, claim request and request ids. */
-export const SERVICE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
+export { API_DEADLINES_MS, SERVICE_ID_PATTERN };
 
-export function isServiceId(value: unknown, maxLength = 128): value is string {
+export function isServiceId(value: unknown, maxLength = SERVICE_ID_MAX_LENGTH): value is string {
   return typeof value === 'string' && value.length <= maxLength && SERVICE_ID_PATTERN.test(value);
 }
 
 export type ApiRequestClass = 'events' | 'control' | 'ordinary';
 
-export const API_DEADLINES_MS = {
-  eventsUntilReady: 10_000,
-  eventsIdle: 45_000,
-  control: 5_000,
-  ordinary: 30_000,
-  monitorRecover: 120_000,
-} as const;
-
 // Ordinary paths whose answer may take longer than the ordinary cut: the gap recovery check goes
 // through every order of the interrupted interval at the service.
-const ordinaryDeadlines: ReadonlyMap<string, number> = new Map([['/api/monitor/recover', API_DEADLINES_MS.monitorRecover]]);
+const ordinaryDeadlines: ReadonlyMap<string, number> = new Map([[MONITOR_RECOVER_PATH, API_DEADLINES_MS.monitorRecover]]);
 
 /** The host's own deadline of a normalised ordinary path (no query), when it is not the ordinary one. */
 export function ordinaryDeadlineOf(pathname: string): number | undefined {
   return ordinaryDeadlines.get(pathname);
 }
 
-const controlPrefixes = ['/api/print-jobs', '/api/templates'];
-const controlExact = new Set(['/api/monitor/connect', '/api/monitor/heartbeat', '/api/client-print-diagnostics']);
-const shopControl = [/^\/api\/shops\/[^/]+\/print-template$/, /^\/api\/shops\/[^/]+\/orders\/[^/]+\/manual-print$/];
+const controlExact: ReadonlySet<string> = new Set(CONTROL_PATHS.exact);
 
 /** The request class of a normalised "/api/" path (no query). */
 export function classifyApiPath(pathname: string): ApiRequestClass {
-  if (pathname === '/api/events') return 'events';
+  if (pathname === EVENTS_PATH) return 'events';
   if (controlExact.has(pathname)) return 'control';
-  if (controlPrefixes.some((p) => pathname === p || pathname.startsWith(`${p}/`))) return 'control';
-  if (shopControl.some((re) => re.test(pathname))) return 'control';
+  if (CONTROL_PATHS.prefixes.some((p) => pathname === p || pathname.startsWith(`${p}/`))) return 'control';
+  if (CONTROL_PATHS.shopPatterns.some((re) => re.test(pathname))) return 'control';
   return 'ordinary';
 }
 
@@ -61,5 +51,5 @@ export function errorCodeOf(body: unknown): string | undefined {
 
 /** Replies that carry no body and read as an empty object. */
 export function isBodylessStatus(status: number): boolean {
-  return status === 204 || status === 205 || status === 304;
+  return BODYLESS_STATUSES.includes(status);
 }

@@ -373,6 +373,30 @@ test('control requests performed in the host: headers, body limit and reply', as
   const empty = t.transport.begin('worker', { path: '/api/client-print-diagnostics', method: 'POST' });
   void t.transport.controlRequest('worker', empty, {});
   assert.equal(await (await t.control.next()).bodyText(), '');
+
+  // Signed out: an empty authorization is none, on the control road and the streamed one.
+  const signedOut = t.transport.begin('worker', { path: '/api/templates' });
+  void t.transport.controlRequest('worker', signedOut, { authorization: '', body: null });
+  assert.equal('authorization' in ((await t.control.next()).init.headers ?? {}), false);
+  const ordinary = t.transport.begin('main', { path: '/api/config' });
+  void t.transport.proxy(pageRequest(ordinary, '/api/config', { headers: { authorization: '' } }));
+  assert.equal('authorization' in ((await t.net.next()).init.headers ?? {}), false);
+});
+
+test('an event block beyond the cap ends the stream with its own code; blocks under it pass whole', async () => {
+  const t = setup({ eventBlockMaxBytes: 64 });
+  const s = await streaming(t, 'main', '/api/events');
+  const passing = ['event: ready\ndata: {}\n\n', `data: ${'a'.repeat(50)}\r`, '\n\r\n', ': ping\n\n'];
+  for (const chunk of passing) {
+    s.body.push(chunk);
+    assert.equal(text(await s.it.next()), chunk);
+  }
+  s.body.push(`data: ${'b'.repeat(40)}`);
+  await s.it.next();
+  s.body.push('b'.repeat(40));
+  await assert.rejects(s.it.next(), { code: 'EVENT_BLOCK_TOO_LARGE', status: 502 });
+  assert.deepEqual(endedWith(t.events, s.id), ['event_block_too_large']);
+  await s.body.cancelled;
 });
 
 /** Sends one heartbeat of `owner` through the transport and answers it. */

@@ -13,6 +13,7 @@ import { HostError } from '../host-error.ts';
 import type { ApiRequestClass } from './api-contract.ts';
 import { API_DEADLINES_MS, classifyApiPath, isBodylessStatus, ordinaryDeadlineOf } from './api-contract.ts';
 import { readWhole, unrefTimer, untilAborted } from './lib/abortable.ts';
+import { createBlockGauge } from './lib/sse-block-gauge.ts';
 import { createReadinessScanner } from './lib/sse-readiness.ts';
 import type { NetworkFetch } from './network-session-types.ts';
 
@@ -65,6 +66,8 @@ export interface ApiTransportOptions {
   ordinaryMs?: number;
   readyMs?: number;
   idleMs?: number;
+  /** Event blocks above this many bytes end the stream; default EVENT_BLOCK_MAX_BYTES. */
+  eventBlockMaxBytes?: number;
   /** Bound of each lease release. */
   releaseMs?: number;
   /** A lease older than this is dropped at the next capture. */
@@ -120,6 +123,11 @@ interface Lease {
 
 const CAPACITY = { control: 24, ordinary: 32 } as const;
 const READINESS_SCAN_CHARS = 8192;
+/**
+ * The longest event block passed to a page, in bytes: above the page's own cap of 2 Mi UTF-16
+ * units written as three-byte characters, so the page's cap decides for any event it could take.
+ */
+export const EVENT_BLOCK_MAX_BYTES = 8 * 1024 * 1024;
 const CONTROL_BODY_MAX_CHARS = 1_048_576;
 const HEARTBEAT_PATH = '/api/monitor/heartbeat';
 
@@ -224,7 +232,11 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
     if (owned?.size === 0) ticketsByOwner.delete(ticket.owner);
     if (abort) {
       ticket.controller.abort(
-        reason === 'deadline' ? failure('NETWORK_DEADLINE', 503) : failure('NETWORK_CANCELLED', 503),
+        reason === 'deadline'
+          ? failure('NETWORK_DEADLINE', 503)
+          : reason === 'event_block_too_large'
+            ? failure('EVENT_BLOCK_TOO_LARGE', 502)
+            : failure('NETWORK_CANCELLED', 503),
       );
     }
     emit({
@@ -362,6 +374,7 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
     for (const [name, value] of Object.entries(supplied.headers ?? request.headers ?? {})) {
       const lower = name.toLowerCase();
       if (lower.startsWith(':') || DROPPED_REQUEST_HEADERS.has(lower)) continue;
+      if (lower === 'authorization' && value === '') continue;
       headers[lower] = value;
     }
     headers.origin = origin;
@@ -408,6 +421,7 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
 
     const reader = response.body.getReader();
     const scanner = current.kind === 'events' ? createReadinessScanner(READINESS_SCAN_CHARS) : null;
+    const gauge = current.kind === 'events' ? createBlockGauge(options.eventBlockMaxBytes ?? EVENT_BLOCK_MAX_BYTES) : null;
     const decoder = new TextDecoder();
     let finished = false;
     const done = (): IteratorReturnResult<undefined> => ({ done: true, value: undefined });
@@ -450,6 +464,10 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
           return done();
         }
         if (signal.aborted) giveUp();
+        if (gauge && !gauge.push(step.value)) {
+          endTicket(current, 'event_block_too_large', true);
+          giveUp();
+        }
         if (scanner) {
           if (!current.ready && scanner.push(decoder.decode(step.value, { stream: true }))) {
             current.ready = true;
@@ -481,7 +499,8 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
       throw failure('INVALID_REQUEST', 400);
     }
     const headers: Record<string, string> = { 'content-type': 'application/json', 'x-vnl-request-id': ticket.id };
-    if (typeof payload?.authorization === 'string') headers.authorization = payload.authorization;
+    // An empty value is no authorization: the service sees none rather than an empty header.
+    if (typeof payload?.authorization === 'string' && payload.authorization !== '') headers.authorization = payload.authorization;
     const withBody = ticket.method !== 'GET' && ticket.method !== 'HEAD';
     const reply = await proxy(
       { method: ticket.method, url: origin + ticket.path, headers, body: null },
@@ -496,7 +515,7 @@ export function createApiTransport(options: ApiTransportOptions): ApiTransport {
     const timer = startTimer(() => controller.abort(failure('NETWORK_DEADLINE', 503)), releaseMs);
     try {
       const headers: Record<string, string> = {};
-      if (typeof lease.authorization === 'string') headers.authorization = lease.authorization;
+      if (typeof lease.authorization === 'string' && lease.authorization !== '') headers.authorization = lease.authorization;
       headers['content-type'] = 'application/json';
       headers.origin = origin;
       for (const [name, value] of extraHeaders) headers[name] = value;

@@ -27,8 +27,8 @@ test('Windows runs the installer detached with our flags; Linux hands the file t
   assert.deepEqual(win.calls[0]!.options, { detached: true, stdio: 'ignore', windowsHide: false });
 
   const lin = recordingSpawn();
-  await installerLauncherFor('linux', { spawn: lin.spawn, linuxLauncherCommand: '/opt/vornalee/install-update' })!('/home/a/u.AppImage', { silent: false, runAfter: true });
-  assert.deepEqual(lin.calls.map((c) => [c.command, c.args]), [['/opt/vornalee/install-update', ['/home/a/u.AppImage']]]);
+  await installerLauncherFor('linux', { spawn: lin.spawn, linuxInstallStep: { node: '/v/bin/node', script: '/v/app/installer.js', pid: 42 } })!('/home/a/u.tar.gz', { silent: false, runAfter: true });
+  assert.deepEqual(lin.calls.map((c) => [c.command, c.args]), [['/v/bin/node', ['/v/app/installer.js', 'apply-update', '/home/a/u.tar.gz', '--wait-pid', '42']]]);
 
   assert.equal(installerLauncherFor('linux', { spawn: lin.spawn }), undefined);
   assert.equal(installerLauncherFor('darwin', { spawn: lin.spawn }), undefined);

@@ -1,6 +1,7 @@
 // Starting the installer of a staged update as a detached process that outlives the client.
-// Windows runs the installer itself with our installer's flags; a Linux build hands the file to a
-// launcher command of its packaging; other systems have no launcher (install then fails and says so).
+// Windows runs the installer itself with our installer's flags; an installed Linux build runs its
+// package's installer step on its own Node runtime, which waits for this process to end, switches
+// versions and starts the new one; other systems have no launcher (install then fails and says so).
 import type { InstallerLauncher } from './update-client.ts';
 import { WINDOWS_INSTALLER_FLAGS, type UpdatePlatform } from './update-constants.ts';
 
@@ -32,8 +33,8 @@ export function createCommandLauncher(spawn: SpawnProcess, command: (file: strin
 
 export interface InstallerLauncherOptions {
   spawn: SpawnProcess;
-  /** Linux: the packaging's launcher command, given the staged file as its last argument. */
-  linuxLauncherCommand?: string;
+  /** Linux, installed: the package's Node runtime and installer script, and the pid it waits for. */
+  linuxInstallStep?: { node: string; script: string; pid: number };
 }
 
 export function installerLauncherFor(platform: UpdatePlatform, options: InstallerLauncherOptions): InstallerLauncher | undefined {
@@ -47,9 +48,9 @@ export function installerLauncherFor(platform: UpdatePlatform, options: Installe
       ],
     );
   }
-  if (platform === 'linux' && options.linuxLauncherCommand) {
-    const command = options.linuxLauncherCommand;
-    return createCommandLauncher(options.spawn, () => command, (file) => [file]);
+  if (platform === 'linux' && options.linuxInstallStep) {
+    const { node, script, pid } = options.linuxInstallStep;
+    return createCommandLauncher(options.spawn, () => node, (file) => [script, 'apply-update', file, '--wait-pid', String(pid)]);
   }
   return undefined;
 }

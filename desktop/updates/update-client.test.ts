@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../clock.ts';
 import { createNetworkSessions } from '../shell/network-sessions.ts';
-import { makeRelease, startUpdateFeedServer, type UpdateFeedServer } from '../../test/harness/update-feed-server.ts';
+import { makeRelease, releaseKeys, startUpdateFeedServer, type SignatureMode, type UpdateFeedServer } from '../../test/harness/update-feed-server.ts';
+import { releasePublicKey } from './release-signature.ts';
 import { createUpdateClient, type InstallerLaunch, type UpdateClientOptions } from './update-client.ts';
 
 const sessions = createNetworkSessions();
 const fetch = (url: string, init?: Parameters<typeof sessions.fetch>[2]) => sessions.fetch('vnl-updates', url, init);
-const linux = makeRelease('1.0.90', 300000, 'Vornalee-1.0.90-linux-x64.AppImage');
+const linux = makeRelease('1.0.90', 300000, 'Vornalee-1.0.90-linux-x64.tar.gz');
 const roots: string[] = [];
 const servers: UpdateFeedServer[] = [];
 after(async () => {
@@ -20,8 +21,8 @@ after(async () => {
   await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
 });
 
-async function setup(options: Partial<UpdateClientOptions> = {}) {
-  const feed = await startUpdateFeedServer({ china: { linuxRelease: linux, notes: '<p>Fixes</p>' } });
+async function setup(options: Partial<UpdateClientOptions> = {}, signature: SignatureMode = null) {
+  const feed = await startUpdateFeedServer({ china: { linuxRelease: linux, notes: '<p>Fixes</p>', signature } });
   servers.push(feed);
   const root = await mkdtemp(join(tmpdir(), 'vnl-update-client-'));
   roots.push(root);
@@ -38,6 +39,7 @@ async function setup(options: Partial<UpdateClientOptions> = {}) {
     launchInstaller: async (file, launch) => {
       launched.push({ file, launch, sha512: createHash('sha512').update(await readFile(file)).digest('base64') });
     },
+    publicKey: null,
     ...options,
   });
   client.setFeedURL({ provider: 'generic', url: `${feed.china.baseUrl}/` });
@@ -161,6 +163,7 @@ test('an installed build refuses a plain-HTTP feed; loopback HTTP only where all
     stagingDir: root,
     clock: systemClock,
     feedRule: { allowLoopbackHttp: false },
+    publicKey: null,
     requestQuit: () => {},
   });
   for (const url of ['http://127.0.0.1:9/downloads', 'http://updates.example/downloads', 'ftp://x/y', 'https://u:p@x.example/d', 'not a url']) {
@@ -169,4 +172,25 @@ test('an installed build refuses a plain-HTTP feed; loopback HTTP only where all
   packaged.setFeedURL({ provider: 'generic', url: 'https://api.vornalee.example/downloads/' });
   assert.equal(packaged.getFeedURL(), 'https://api.vornalee.example/downloads');
   await assert.rejects(packaged.downloadFile('http://127.0.0.1:9/x.exe', join(root, 'x'), { sha512: 'x' }), { code: 'ERR_UPDATER_FEED_REFUSED' });
+});
+
+test('an installed build trusts only descriptions signed with its key: anything else is refused before a byte is downloaded', async () => {
+  const ours = releaseKeys();
+  const theirs = releaseKeys();
+  const publicKey = releasePublicKey(ours.publicPem);
+  const signed = await setup({ publicKey }, { key: ours.privatePem });
+  assert.equal((await signed.client.checkForUpdates()).isUpdateAvailable, true);
+  const cases: [string, SignatureMode][] = [
+    ['unsigned', null],
+    ['tampered', { key: ours.privatePem, tamper: true }],
+    ['signed by another key', { key: theirs.privatePem }],
+  ];
+  for (const [name, signature] of cases) {
+    const { client, feed, events, staging } = await setup({ publicKey }, signature);
+    await assert.rejects(client.checkForUpdates(), { code: 'ERR_UPDATER_INVALID_SIGNATURE' }, name);
+    await assert.rejects(client.downloadUpdate(), { code: 'ERR_UPDATER_NO_UPDATE' }, name);
+    assert.deepEqual(events, ['error', 'error'], name);
+    assert.deepEqual(feed.installerGets('china'), [], name);
+    assert.deepEqual(await readdir(staging).catch(() => []), [], name);
+  }
 });

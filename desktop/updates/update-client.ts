@@ -6,7 +6,7 @@
 // Reports (listeners in registration order; `prependListener` puts one first):
 //   'update-available' (info), 'update-not-available' (info), 'download-progress' (progress),
 //   'update-downloaded' (info), 'error' (error with `code`).
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { CancellationToken } from './cancellation-token.ts';
 import { createFileDownload, type DownloadFile, type DownloadProgress } from './download-file.ts';
 import { feedBaseUrl, type FeedUrlRule } from './feed-url.ts';
 import { readLimited } from './limited-read.ts';
+import { verifyReleaseDescription } from './release-signature.ts';
 import { compareVersion, parseReleaseInfo, platformReleaseFile, reportedInfo, type ReleaseFile, type ReleaseInfo } from './release-file.ts';
 import {
   DESCRIPTION_READ_TIMEOUT_MS,
@@ -83,6 +84,11 @@ export interface UpdateClientOptions {
   requestQuit(): void;
   /** Absent where this system cannot run an installer. */
   launchInstaller?: InstallerLauncher;
+  /**
+   * The key every release description must be signed with (an installed build always has one);
+   * null only in a checkout's development runs, whose feeds are unsigned.
+   */
+  publicKey: KeyObject | null;
   descriptionTimeoutMs?: number;
   stallMs?: number;
 }
@@ -157,8 +163,12 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     } catch {
       throw updateError(UPDATE_ERROR_CODES.invalidRelease, `${name} is not UTF-8 text`);
     }
-    return parseReleaseInfo(text, name);
+    return readSigned(text, name);
   };
+
+  // Nothing in a description is read before its signature holds.
+  const readSigned = (text: string, name: string): Record<string, unknown> =>
+    parseReleaseInfo(options.publicKey ? verifyReleaseDescription(text, options.publicKey) : text, name);
 
   const client: UpdateClient = {
     autoDownload: true,
@@ -312,7 +322,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       feedRule: options.feedRule,
       ...(options.stallMs === undefined ? {} : { stallMs: options.stallMs }),
     }),
-    parseFeed: (text, fileName) => parseReleaseInfo(text, fileName),
+    parseFeed: (text, fileName) => readSigned(text, fileName),
     createToken: (parent) => new CancellationToken(parent ?? null),
   };
   return client;

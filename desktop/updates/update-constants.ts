@@ -33,7 +33,7 @@ export const RELEASE_NOTES_KEY = 'releaseNotes';
 /** The installer file that a release description must list for the platform. */
 export function installerName(platform: UpdatePlatform, version: string): string {
   if (platform === 'darwin') return `Vornalee-${version}-mac.zip`;
-  if (platform === 'linux') return `Vornalee-${version}-linux-x64.AppImage`;
+  if (platform === 'linux') return `Vornalee-${version}-linux-x64.tar.gz`;
   return `Vornalee-${version}-win-x64.exe`;
 }
 

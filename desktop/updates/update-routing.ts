@@ -130,17 +130,22 @@ export function createUpdateRouting(options: UpdateRoutingOptions): UpdateRoutin
 
   const descriptions = async (): Promise<Candidate[]> => {
     const found = await Promise.all(
-      sources.map(async (source): Promise<Candidate | null> => {
+      sources.map(async (source): Promise<Candidate | Error | null> => {
         try {
           const { text, elapsed } = await read(`${source.url}/${COMMON_RELEASE_DESCRIPTION}`, MAX_RELEASE_DESCRIPTION_BYTES);
           const file = manifest(options.parseFeed(text, COMMON_RELEASE_DESCRIPTION));
           return { source, file, elapsed, speed: 0 };
-        } catch {
+        } catch (error) {
+          // A mirror that cannot be read is skipped; one that serves a description without a
+          // valid signature refuses the check, so no release reaches us through the other.
+          if (errorCodeOf(error) === UPDATE_ERROR_CODES.invalidSignature) return error as Error;
           return null;
         }
       }),
     );
-    return found.filter((c): c is Candidate => c !== null);
+    const forged = found.find((c): c is Error => c instanceof Error);
+    if (forged) throw forged;
+    return found.filter((c): c is Candidate => c !== null && !(c instanceof Error));
   };
 
   const probe = async (candidate: Candidate): Promise<number> =>

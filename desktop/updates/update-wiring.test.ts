@@ -20,6 +20,7 @@ function wire(options: Partial<UpdateWiringOptions> & { allowLoopbackHttp?: bool
     stagingDir: tmpdir(),
     clock,
     feedRule,
+    publicKey: null,
     requestQuit: () => {},
   });
   const ownDownload = updater.downloadFile;

@@ -16,6 +16,8 @@ export interface UpdateWiringOptions {
   serviceOrigin: string;
   /** The domestic mirror's base URL (build setting). */
   domesticMirrorUrl?: string;
+  /** The build data's release feed; the service's "/downloads" without one. */
+  defaultFeedUrl?: string;
   feedRule: FeedUrlRule;
   updater: UpdateClient;
   clock: Clock;
@@ -48,7 +50,7 @@ export function createUpdateWiring(options: UpdateWiringOptions): UpdateWiring {
   const { updater } = options;
   const override = options.env.VNL_UPDATE_FEED_URL;
   const serviceOrigin = new URL(options.serviceOrigin).origin;
-  const feedUrl = override ? override : `${serviceOrigin}${DEFAULT_FEED_PATH}`;
+  const feedUrl = override ? override : (options.defaultFeedUrl ?? `${serviceOrigin}${DEFAULT_FEED_PATH}`);
   let configured = false;
   let routing: UpdateRouting | null = null;
 

@@ -122,9 +122,15 @@ async function sendArchive(res: ServerResponse, data: Buffer, chunked: boolean):
   });
   for (let at = 0; at < data.length && !res.destroyed; at += CHUNK_BYTES) {
     if (!res.write(data.subarray(at, at + CHUNK_BYTES))) {
+      // Whichever comes first removes the other, or every slow chunk leaves a listener behind.
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
       });
     }
   }

@@ -1,12 +1,12 @@
-import { ListeningSettingsError, read, validate } from '../../public/monitoring/order-listening-policy.ts';
+import { checkSave, storedFilter } from '../listening-rules.ts';
 import { json, type Route } from '../router.ts';
 import type { ServiceData } from '../service-data.ts';
 import { ServiceError } from '../service-error.ts';
 import type { ShopConnectionRecord } from '../shop-records.ts';
 
 /**
- * A shop's order listening settings. Saving checks them with the same rules and messages as the
- * page, and takes the revision that was read: a save made from an older read is refused rather
+ * A shop's order listening settings. Saving checks them with the service's own rules, and takes
+ * the revision that was read: a save made from an older read is refused rather
  * than silently undoing the other change.
  */
 
@@ -22,7 +22,7 @@ function ownShop(data: ServiceData, userId: string, connectionId: string): ShopC
 
 /** The stored settings as the service answers them: always every field, revision from 1. */
 function settingsView(shop: ShopConnectionRecord): Record<string, unknown> {
-  const settings = read(shop.order_listening_settings);
+  const settings = storedFilter(shop.order_listening_settings);
   return { enabled: settings.enabled, mode: settings.mode, values: [...settings.values], statuses: [...settings.statuses], revision: settings.revision };
 }
 
@@ -42,13 +42,9 @@ export const listeningSettingsRoutes: Route[] = [
     auth: true,
     handler(request, context) {
       const shop = ownShop(context.data, request.user!.id, request.params.id!);
-      let cleaned;
-      try {
-        cleaned = validate(request.body);
-      } catch (error) {
-        if (error instanceof ListeningSettingsError) throw invalid(error.message);
-        throw error;
-      }
+      const checked = checkSave(request.body);
+      if ('problem' in checked) throw invalid(checked.problem);
+      const cleaned = checked.filter;
       // The revision says which settings the change was made from; without one it cannot be placed.
       const revision = request.body.revision;
       if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) throw invalid('监听设置格式不正确');

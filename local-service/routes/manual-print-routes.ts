@@ -15,8 +15,6 @@ import { orderView, requireShop } from '../shop-records.ts';
  */
 const MANUAL_PREFIX = 'manual-';
 
-const seconds = (ms: number): number => Math.floor(ms / 1000);
-
 /** The job made for a manual client id of this user, if any. */
 function manualJobOf(data: ServiceData, userId: string, clientId: string): PrintJobRecord | undefined {
   return Object.values(data.print_jobs.jobs).find(
@@ -46,7 +44,7 @@ const routes: Route[] = [
       const reprintConfirmed = requireBoolean(request.body, 'reprint_confirmed');
       const shop = requireShop(data, userId, request.params.shop!);
       const orderId = request.params.order!;
-      const reply = (job: PrintJobRecord) => json({ job: jobView(job), server_time: seconds(now) });
+      const reply = (job: PrintJobRecord) => json({ job: jobView(job, { strict: context.profile === 'strict' }) });
 
       const known = manualJobOf(data, userId, clientId);
       if (known) {
@@ -67,7 +65,7 @@ const routes: Route[] = [
       job.status = 'claimed';
       job.claim_request_id = clientId;
       job.claimed_by = clientId;
-      job.claim_expires_ms = now + MAX_LEASE_SECONDS * 1000;
+      job.claim_expires_ms = now + Math.min(MAX_LEASE_SECONDS, context.manualClaimSeconds()) * 1000;
       job.granted_claims.push(clientId);
       (data.print_jobs.ledger[job.id] ??= []).push({ at: now, kind: 'claim', client_id: clientId, claim_request_id: clientId });
       context.changed();

@@ -31,7 +31,9 @@ export const monitorRoutes: Route[] = [
       optionalBoolean(body, 'resumable');
       const result = applyHeartbeat(context.data, request.user!.id, input, context.now(), context.monitorTimes);
       if (result.changed) context.changed();
-      return json({ monitor: result.monitor });
+      const monitor: Record<string, unknown> = { ...result.monitor };
+      if (!context.leaseClock()) delete monitor.server_time;
+      return json({ monitor });
     },
   },
   {

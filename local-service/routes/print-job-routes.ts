@@ -1,4 +1,4 @@
-import { isServiceId } from '../../desktop/service/api-contract.ts';
+import { isServiceId } from '../fields.ts';
 import { optionalBoolean, optionalNumber, optionalString, requireId, requireWholeNumber, type JsonRecord } from '../fields.ts';
 import {
   announceJobState,
@@ -17,7 +17,6 @@ import type { ServiceContext } from '../service-context.ts';
 import { invalidField } from '../service-error.ts';
 
 /** Automatic print sessions, claims with their leases, resumes, one-use grants and outcome reports. */
-const serverTime = (context: ServiceContext): number => Math.floor(context.now() / 1000);
 
 /** Ends the claims whose lease ran out, and shows each on its order. */
 function settle(context: ServiceContext): void {
@@ -61,7 +60,7 @@ function report(result: 'succeeded' | 'failed'): Route['handler'] {
   return (request, context) => {
     const outcome = reportPrintJob(
       context.data,
-      { userId: request.user!.id, jobId: request.params.id!, result, body: request.body },
+      { userId: request.user!.id, jobId: request.params.id!, result, body: request.body, strict: context.profile === 'strict' },
       context.now(),
     );
     context.changed();
@@ -129,10 +128,10 @@ const routes: Route[] = [
         context.now(),
       );
       context.changed();
+      const strict = context.profile === 'strict';
       return json({
-        job: result.job ? jobView(result.job, { offlineRequested }) : null,
-        request_complete: result.requestComplete,
-        server_time: serverTime(context),
+        job: result.job ? jobView(result.job, { offlineRequested, strict }) : null,
+        ...(result.requestComplete || !strict ? { request_complete: result.requestComplete } : {}),
       });
     },
   },
@@ -143,7 +142,7 @@ const routes: Route[] = [
     handler(request, context) {
       const job = resumeClaim(context.data, { ...continuity(request), leaseSeconds: context.claimLeaseSeconds() }, context.now());
       context.changed();
-      return json({ job: jobView(job), server_time: serverTime(context) });
+      return json({ job: jobView(job, { strict: context.profile === 'strict' }) });
     },
   },
   {
@@ -153,7 +152,7 @@ const routes: Route[] = [
     handler(request, context) {
       const job = authorizePrint(context.data, continuity(request), context.now());
       context.changed();
-      return json({ job: jobView(job), server_time: serverTime(context) });
+      return json({ job: jobView(job, { strict: context.profile === 'strict' }) });
     },
   },
   { method: 'POST', path: '/api/print-jobs/:id/succeeded', auth: true, handler: report('succeeded') },

@@ -23,7 +23,7 @@ export const shopAuthorizationRoutes: Route[] = [
     auth: true,
     handler(request, context) {
       const start = readAuthorizationStart(request.body);
-      const url = startAuthorization(context.data, request.user!.id, start, context.now());
+      const url = startAuthorization(context.data, request.user!.id, start, context.now(), context.consentPageOrigin);
       context.changed();
       return json({ authorization_url: url });
     },
@@ -37,7 +37,7 @@ export const shopAuthorizationRoutes: Route[] = [
       const shop = claimShop(context.data, request.user!.id, claimId, context.now());
       context.changed();
       announce(context, shop);
-      return json({ ok: true, shop: shopView(shop) });
+      return json({ ok: true, shop: shopView(shop, { strict: context.profile === 'strict' }) });
     },
   },
   {

@@ -18,7 +18,7 @@ export const shopRoutes: Route[] = [
     auth: true,
     handler(request, context) {
       // Inactive connections are listed too; the client decides what it shows.
-      return json({ shops: shopsOf(context.data, request.user!.id).map(shopView) });
+      return json({ shops: shopsOf(context.data, request.user!.id).map((shop) => shopView(shop, { strict: context.profile === 'strict' })) });
     },
   },
   {
@@ -30,7 +30,7 @@ export const shopRoutes: Route[] = [
       const shops = shopsOf(context.data, request.user!.id);
       for (const shop of shops) shop.refreshed_at = context.now();
       if (shops.length) context.changed();
-      return json({ shops: shops.map(shopView) });
+      return json({ shops: shops.map((shop) => shopView(shop, { strict: context.profile === 'strict' })) });
     },
   },
   {
@@ -42,7 +42,7 @@ export const shopRoutes: Route[] = [
       const shop = requireShop(context.data, request.user!.id, request.params.id!);
       shop.listening_enabled = enabled;
       context.changed();
-      return json({ shop: shopView(shop) });
+      return json({ shop: shopView(shop, { strict: context.profile === 'strict' }) });
     },
   },
   {

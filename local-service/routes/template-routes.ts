@@ -16,7 +16,7 @@ import {
 import { json, noContent, type Route } from '../router.ts';
 import { ServiceError, invalidField } from '../service-error.ts';
 import { requireShop } from '../shop-records.ts';
-import { isServiceId } from '../../desktop/service/api-contract.ts';
+import { isServiceId } from '../fields.ts';
 
 /** The user's print templates and the template bound to each shop. */
 export const templateRoutes: Route[] = [

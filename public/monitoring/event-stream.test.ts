@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAuthorizedEventStream, type FetchLike } from './lib/authorized-event-stream.ts';
 import { createFakePageTimers, type FakePageTimers } from './lib/fake-page-timers.ts';
+import { createBlockCutter, MAX_BLOCK_CHARS } from './lib/sse-blocks.ts';
 import { createEventStream, type EventStreamHooks, type EventStreamState, type StreamPresence } from './event-stream.ts';
 
 const encoder = new TextEncoder();
@@ -101,6 +102,48 @@ test('framing: a stream fed one byte at a time, UTF-8 characters and CR LF pairs
     ['webhook', '{"message":"订单 ✓"}'],
     ['order', '单'],
   ]);
+});
+
+test('a block beyond the cap fails the stream and cancels the request, complete or never ended', async () => {
+  const big = 'x'.repeat(MAX_BLOCK_CHARS);
+  const cases: [string, string[]][] = [
+    ['one complete block over the cap', [`event: order\ndata: "${big}"\n\n`]],
+    ['a data line that never ends, in 64 KiB chunks', ['event: order\ndata: "', ...Array.from({ length: 40 }, () => 'y'.repeat(65_536))]],
+    ['lines without a blank line between them', Array.from({ length: 40 }, () => `data: ${'z'.repeat(65_530)}\n`)],
+  ];
+  for (const [name, chunks] of cases) {
+    const timers = createFakePageTimers();
+    const service = fakeService();
+    const { events, errors } = reader(timers, service.fetch);
+    await timers.advance(0);
+    const s = service.requests[0]!;
+    s.push('event: order\ndata: {"n":1}\n\n');
+    for (const chunk of chunks) if (!s.init.signal?.aborted) s.push(chunk);
+    await timers.settle();
+    assert.deepEqual(events, [['order', '{"n":1}']], name);
+    assert.equal(errors.length, 1, name);
+    assert.equal((errors[0] as { code?: string }).code, 'EVENT_BLOCK_TOO_LARGE', name);
+    assert.equal(s.init.signal?.aborted, true, `${name}: the request is cancelled`);
+  }
+});
+
+test('the cutter searches only new text: a blank line split across chunks and many blocks in one chunk', () => {
+  const cutter = createBlockCutter(64);
+  const taken = (): string[] => [...cutter.events()].map((e) => e.data);
+  cutter.push('data: a\r\n\r');
+  assert.deepEqual(taken(), []);
+  cutter.push('\ndata: b\n');
+  assert.deepEqual(taken(), ['a']);
+  cutter.push('\n' + 'data: c\n\n'.repeat(50));
+  assert.deepEqual(taken(), ['b', ...Array.from({ length: 50 }, () => 'c')]);
+  // A consumer that stops after one event finds the rest next time.
+  cutter.push('data: d\n\ndata: e\n\n');
+  for (const event of cutter.events()) {
+    assert.equal(event.data, 'd');
+    break;
+  }
+  assert.deepEqual(taken(), ['e']);
+  assert.equal(cutter.pending, '');
 });
 
 test('a comment-only keepalive delivers nothing and re-arms the 45 s idle limit', async () => {

@@ -3,6 +3,7 @@
 // so one slow shop blanks or delays nobody. Arrivals recorded during the load are laid over its
 // result; the first load after a reset also makes the baseline of orders that never count as new.
 import {
+  createTimeOf,
   isOrder,
   monitorOrderKey,
   orderIdOf,
@@ -64,7 +65,7 @@ export interface OrderCacheOptions {
   intake: {
     mergeRealtimeOrderResults(orders: readonly unknown[], run: PendingOrderRun | null | undefined): Order[];
     matchesOrderQuery(order: Order): boolean;
-    remember(set: Set<string>, key: string): void;
+    remember(set: Set<string>, key: string, createdSeconds?: number): void;
   };
   statusOf: StatusNormaliser;
   renderOrders?: () => void;
@@ -228,7 +229,7 @@ export function createOrderCache(options: OrderCacheOptions): OrderCache {
       state.orders = merged.filter((row) => intake.matchesOrderQuery(row));
       if (run.establishBaseline) {
         for (const row of replyRows) {
-          intake.remember(state.seenOrderIds, rowKeyOf(row, state.selectedShopId));
+          intake.remember(state.seenOrderIds, rowKeyOf(row, state.selectedShopId), createTimeOf(row));
           if (orderIdOf(row)) intake.remember(state.monitoredShipmentIds, monitorOrderKey(row, orderShopOf(row), options.statusOf));
         }
       }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { AGE_CHECK_EVERY } from './lib/recent-keys.ts';
 import * as policy from './order-listening-policy.ts';
 import { WORKER_ORDERS_LIMIT, createOrderIntake, createServiceClock, type IntakeState, type OrderIntakeOptions } from './order-intake.ts';
 
@@ -181,19 +182,27 @@ test('printed stays printed when a later arrival or recorded update says otherwi
   assert.equal(merged!.print_job_status, 'printed');
 });
 
-test('100,000 orders through the worker intake keep the seen sets and the order list bounded', () => {
-  const h = harness({ options: { seenKeysLimit: 20_000, ordersLimit: WORKER_ORDERS_LIMIT } });
+test('100,000 orders through the worker intake: none alerts twice, the order list stays bounded, aged keys go after a new start', () => {
+  const h = harness({ options: { ordersLimit: WORKER_ORDERS_LIMIT } });
   for (let i = 0; i < 100_000; i += 1) {
     h.intake.receiveListeningOrder(order(String(1_000_000 + i), { create_time: T - 50 }), i % 2 ? 'shop-a' : 'shop-b', 'client_polling');
     if (i % 1000 === 999) h.flush();
   }
   h.flush();
-  assert.ok(h.state.seenOrderIds.size <= 20_000, `seen ${h.state.seenOrderIds.size}`);
-  assert.ok(h.state.monitoredShipmentIds.size <= 20_000, `states ${h.state.monitoredShipmentIds.size}`);
+  assert.equal(h.counts.tone, 100_000);
   assert.ok(h.state.orders.length <= WORKER_ORDERS_LIMIT, `orders ${h.state.orders.length}`);
   assert.equal((h.state.orders as any[])[0].id, '1099999', 'the newest arrival is kept');
-  // A recent order is still remembered: it does not alert again.
-  const before = h.counts.tone;
-  h.intake.receiveListeningOrder(order('1099998', { create_time: T - 50 }), 'shop-b', 'client_polling');
-  assert.equal(h.counts.tone, before);
+  // The first order of all, with another status: a status line, never a second alert.
+  const lines = h.events.length;
+  h.intake.receiveListeningOrder(order('1000000', { create_time: T - 50, order_status: 'IN_TRANSIT' }), 'shop-b', 'client_polling');
+  assert.equal(h.counts.tone, 100_000, 'no second alert for an order seen 100,000 orders ago');
+  assert.deepEqual(h.events.slice(lines).map((e) => e[0]), ['订单状态变化']);
+
+  // After a new start none of them can be new again: their identities may go, their states stay.
+  h.state.monitorStartedAt = T - 10;
+  for (let i = 0; i < AGE_CHECK_EVERY; i += 1) h.intake.receiveListeningOrder(order(String(2_000_000 + i), { create_time: T - 5 }), 'shop-a', 'client_polling');
+  assert.equal(h.state.seenOrderIds.size, AGE_CHECK_EVERY, 'only orders that could still alert are kept');
+  assert.equal(h.state.monitoredShipmentIds.size, 100_000 + 1 + AGE_CHECK_EVERY);
+  h.intake.receiveListeningOrder(order('1000001', { create_time: T - 50 }), 'shop-a', 'client_polling');
+  assert.equal(h.counts.tone, 100_000 + AGE_CHECK_EVERY, 'an aged order does not alert: it is not new');
 });

@@ -17,14 +17,12 @@ import {
   type OrderQuery,
   type PendingOrderRun,
 } from './lib/order-rows.ts';
-import { rememberKey } from './lib/recent-keys.ts';
+import { createSeenKeys } from './lib/recent-keys.ts';
 import { createServiceClock, type ServiceClock } from './lib/service-clock.ts';
 
 export { createServiceClock, isNewMonitorOrder, monitorOrderKey, orderIdOf, orderShopOf, rowKeyOf, createTimeOf };
 export type { ServiceClock, Order };
 
-/** Keys kept in each of the seen sets. */
-export const SEEN_KEYS_LIMIT = 20_000;
 /** Rows kept in the order list when arrivals push it past this. */
 export const ORDERS_LIMIT = 5_000;
 /** The same for the background print worker, which never shows its list. */
@@ -78,7 +76,6 @@ export interface OrderIntakeOptions {
   relayOrder?: (userId: unknown, order: unknown, shopId: unknown, source: unknown) => void;
   /** Runs work at the end of the current task; one render then draws a whole batch. */
   later?: (work: () => void) => void;
-  seenKeysLimit?: number;
   ordersLimit?: number;
 }
 
@@ -89,7 +86,7 @@ export interface OrderIntake {
   applyRealtimeOrder(order: Order | null | undefined, options?: { monitor?: boolean }): void;
   mergeRealtimeOrderResults(orders: readonly unknown[], run: PendingOrderRun | null | undefined): Order[];
   /** Remembers a key in one of the seen sets within the bound (the cache baseline uses it too). */
-  remember(set: Set<string>, key: string): void;
+  remember(set: Set<string>, key: string, createdSeconds?: number): void;
 }
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -110,10 +107,10 @@ const isPendingRun = (value: unknown): value is PendingOrderRun =>
 export function createOrderIntake(options: OrderIntakeOptions): OrderIntake {
   const { state, policy, clock } = options;
   const later = options.later ?? ((work: () => void) => queueMicrotask(work));
-  const seenLimit = options.seenKeysLimit ?? SEEN_KEYS_LIMIT;
   const ordersLimit = options.ordersLimit ?? ORDERS_LIMIT;
 
-  const remember = (set: Set<string>, key: string): void => rememberKey(set, key, seenLimit);
+  const seen = createSeenKeys({ set: () => state.seenOrderIds, monitorStartedAt: () => state.monitorStartedAt });
+  const remember = (set: Set<string>, key: string, createdSeconds?: number): void => seen.remember(set, key, createdSeconds);
   const shopOf = (order: Order): string => orderShopOf(order, state.selectedShopId);
   let ownList: unknown[] | null = null;
   let ownListShop: string | null = null;
@@ -215,7 +212,7 @@ export function createOrderIntake(options: OrderIntakeOptions): OrderIntake {
     const firstState = !state.monitoredShipmentIds.has(monitorKey);
     const created = createTimeOf(order);
     // A partial record without a creation time does not use up the new-order alert.
-    if (created > 0) remember(state.seenOrderIds, identity);
+    if (created > 0) remember(state.seenOrderIds, identity, created);
     remember(state.monitoredShipmentIds, monitorKey);
 
     const payload = { order_id: id, status: orderStatusOf(order), source };

@@ -3,10 +3,11 @@
 // never break monitoring), validation before saving is strict, and matching runs for every live
 // and polled order against up to 5000 values, so decoded settings, value lists and their indexes
 // are built once and reused. It also holds the page's one normalisation of order status names.
+import { LISTENING_LIMITS, LISTENING_MODES, ORDER_STATUS_ALIASES, ORDER_TYPES, type ListeningMode } from '../../contract/service-contract.ts';
 import { createJsonTextCache } from './lib/json-text-cache.ts';
 import { createKeywordSearch, type KeywordSearch } from './lib/keyword-search.ts';
 
-export type ListeningMode = 'include_ids' | 'exclude_ids' | 'include_names' | 'exclude_names';
+export type { ListeningMode };
 
 export interface OrderListeningSettings {
   readonly enabled: boolean;
@@ -16,32 +17,34 @@ export interface OrderListeningSettings {
   readonly revision: number;
 }
 
+const TYPE_LABELS: Readonly<Record<(typeof ORDER_TYPES)[number], string>> = {
+  UNPAID: '待付款',
+  ON_HOLD: '暂停挂单',
+  AWAITING_SHIPMENT: '待发货',
+  AWAITING_COLLECTION: '待自提/待取件',
+  PARTIALLY_SHIPPING: '部分发货',
+  CANCELLED: '已取消',
+  IN_TRANSIT: '运输中/配送中',
+  DELIVERED: '已送达',
+  COMPLETED: '订单完成',
+};
+
 export const types: readonly { readonly key: string; readonly label: string }[] = Object.freeze(
-  [
-    { key: 'UNPAID', label: '待付款' },
-    { key: 'ON_HOLD', label: '暂停挂单' },
-    { key: 'AWAITING_SHIPMENT', label: '待发货' },
-    { key: 'AWAITING_COLLECTION', label: '待自提/待取件' },
-    { key: 'PARTIALLY_SHIPPING', label: '部分发货' },
-    { key: 'CANCELLED', label: '已取消' },
-    { key: 'IN_TRANSIT', label: '运输中/配送中' },
-    { key: 'DELIVERED', label: '已送达' },
-    { key: 'COMPLETED', label: '订单完成' },
-  ].map((type) => Object.freeze(type)),
+  ORDER_TYPES.map((key) => Object.freeze({ key, label: TYPE_LABELS[key] })),
 );
 
-export const modes: readonly ListeningMode[] = Object.freeze(['include_ids', 'exclude_ids', 'include_names', 'exclude_names'] as const);
+export const modes: readonly ListeningMode[] = Object.freeze([...LISTENING_MODES]);
 
 export const limits = Object.freeze({
-  ids: Object.freeze({ maxValues: 5000, maxLength: 64 }),
-  names: Object.freeze({ maxValues: 5000, maxLength: 200 }),
+  ids: Object.freeze({ ...LISTENING_LIMITS.ids }),
+  names: Object.freeze({ ...LISTENING_LIMITS.names }),
 });
 
 export const maxBodyBytes = 8_388_608;
 
 const TYPE_KEYS: ReadonlySet<string> = new Set(types.map((type) => type.key));
 const EMPTY: readonly string[] = Object.freeze([]);
-const STATUS_ALIASES: Readonly<Record<string, string>> = { CANCEL: 'CANCELLED', SHIPPED: 'IN_TRANSIT' };
+const STATUS_ALIASES = ORDER_STATUS_ALIASES;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createOrderPolling, nextWindow, type OrderPollingState, type PollProgress } from './order-polling.ts';
+import { createOrderPolling, nextWindow, REFUSED_WINDOW_TRIES, type OrderPollingState, type PollProgress } from './order-polling.ts';
 import { createServiceClock } from './lib/service-clock.ts';
 import { createFakePageTimers } from './lib/fake-page-timers.ts';
 
@@ -33,6 +33,7 @@ function harness(options: { shops?: string[]; state?: Partial<OrderPollingState>
   const asked: Asked[] = [];
   const received: [string, string, string][] = [];
   let reloads = 0;
+  const logged: [string, Record<string, unknown>][] = [];
   const timers = createFakePageTimers();
   const polling = createOrderPolling({
     state,
@@ -46,6 +47,7 @@ function harness(options: { shops?: string[]; state?: Partial<OrderPollingState>
     receiveListeningOrder: (order: any, shopId, source) => received.push([String(order.id), shopId, source]),
     loadCachedOrders: async () => void (reloads += 1),
     isPageVisible: () => true,
+    record: (phase, detail) => void logged.push([phase, detail]),
   });
   /** Runs one tick and answers each of its requests with `reply(asked)`. */
   const tick = async (reply: (request: Asked) => unknown = () => ({ orders: [] })): Promise<Asked[]> => {
@@ -62,6 +64,7 @@ function harness(options: { shops?: string[]; state?: Partial<OrderPollingState>
   return {
     state,
     polling,
+    logged,
     tick,
     asked,
     received,
@@ -103,7 +106,7 @@ test('rotation: five listening shops are polled two per tick', async () => {
   assert.deepEqual(ticks, [['s1', 's2'], ['s3', 's4'], ['s5', 's1'], ['s2', 's3']]);
 });
 
-test('failures: a continued page after 410 or 400 restarts the window, after 500 repeats the token; a refused first page opens a fresh window', async () => {
+test('failures: a continued page after 410 or 400 restarts the window, after 500 repeats the token; a refused first page is asked again, then given up in the log', async () => {
   const cases: [string, number, unknown][] = [
     ['410 on a continued page', 410, undefined],
     ['400 on a continued page', 400, undefined],
@@ -117,12 +120,30 @@ test('failures: a continued page after 410 or 400 restarts the window, after 500
     assert.deepEqual(windowOf(again!), [T - 300, T, token], name);
   }
 
+  // A refusal that passes: the same window is read once the service takes it, no order skipped.
+  {
+    const h = harness();
+    await h.tick(() => failure(400));
+    h.advance(5000);
+    await h.tick(() => failure(400));
+    h.advance(5000);
+    const [read] = await h.tick(() => ({ orders: [{ id: '7', create_time: T - 100 }] }));
+    assert.deepEqual(windowOf(read!), [T - 300, T, undefined], 'the refused window itself');
+    assert.deepEqual(h.received.map((r) => r[0]), ['7']);
+    assert.deepEqual(h.logged, []);
+  }
+
   const h = harness();
   await h.tick(() => failure(500));
-  assert.deepEqual(windowOf((await h.tick(() => failure(400)))[0]!), [T - 300, T, undefined], 'a 500 repeats the first page');
-  h.advance(5000);
+  for (let i = 0; i < REFUSED_WINDOW_TRIES; i += 1) {
+    assert.deepEqual(windowOf((await h.tick(() => failure(400)))[0]!), [T - 300, T, undefined], `try ${i + 1} asks the same window`);
+    h.advance(5000);
+  }
   const [fresh] = await h.tick();
-  assert.deepEqual(windowOf(fresh!), [T - 30, T + 5, undefined], 'a refused first page is not asked again forever');
+  assert.deepEqual(windowOf(fresh!), [T - 30, T + 15, undefined], 'then polling moves on');
+  assert.deepEqual(h.logged.map(([phase, detail]) => [phase, detail.reason, detail.window_from, detail.window_through, detail.tries]), [
+    ['operation_failed', 'ORDER_POLL_WINDOW_SKIPPED', T - 300, T, REFUSED_WINDOW_TRIES],
+  ]);
 });
 
 test('a lease whose stream changes while a tick waits: replies dropped, page records unchanged', async () => {

@@ -12,6 +12,8 @@ export const POLL_PAGE_SIZE = 100;
 export const SHOPS_PER_TICK = 2;
 export const FIRST_WINDOW_SECONDS = 300;
 export const WINDOW_OVERLAP_SECONDS = 30;
+/** Times a window the service refuses from its first page is asked before polling moves past it. */
+export const REFUSED_WINDOW_TRIES = 3;
 
 /** One shop's place in its windows: [from, through), the next page's token, read to the end or not. */
 export interface PageRecord {
@@ -19,6 +21,8 @@ export interface PageRecord {
   through: number;
   next: string;
   complete: boolean;
+  /** Refusals of the window's first page so far. */
+  refused?: number;
 }
 
 export interface PollProgress {
@@ -59,6 +63,8 @@ export interface OrderPollingOptions {
   loadCachedOrders?: () => Promise<unknown>;
   isPageVisible?: () => boolean;
   timers?: PageTimers;
+  /** Writes a line to the diagnostics log (a window given up). */
+  record?(phase: string, detail: Record<string, unknown>): void;
 }
 
 export interface OrderPolling {
@@ -135,9 +141,22 @@ export function createOrderPolling(options: OrderPollingOptions): OrderPolling {
         // The token is no longer good: read the same window again from its first page.
         progress.pages.set(shop.id, { ...asked, next: '' });
       } else if (!asked.next && status === 400) {
-        // The service refuses this window itself; asking it again would never end, so the
-        // shop's next turn opens a fresh one.
-        progress.pages.set(shop.id, { ...asked, complete: true });
+        // The service refuses the window itself. A refusal may pass, so the same window is asked
+        // again a few times; only then does polling move past it, and says so: the gap is left
+        // to the event stream and the gap recovery.
+        const refused = (asked.refused ?? 0) + 1;
+        const givenUp = refused >= REFUSED_WINDOW_TRIES;
+        progress.pages.set(shop.id, { ...asked, refused, complete: givenUp });
+        if (givenUp) {
+          options.record?.('operation_failed', {
+            context: { shop_id: shop.id },
+            reason: 'ORDER_POLL_WINDOW_SKIPPED',
+            status,
+            window_from: asked.from,
+            window_through: asked.through,
+            tries: refused,
+          });
+        }
       } else {
         progress.pages.set(shop.id, asked);
       }

@@ -33,6 +33,7 @@ export interface MonitoringHooks extends ClientHooks {
   refreshOrderPrintStatuses?(filter?: Record<string, unknown>): unknown;
   selectShop?(shopId: string | null): Promise<unknown>;
   openShopAuthorizationModal?(): void;
+  recordPrintWorkerState?(phase: string, detail?: Record<string, unknown>): void;
 }
 
 /** The visible window's or the worker's half of the print split (`VnlBackgroundPrint`), when present. */
@@ -108,6 +109,7 @@ export function wireShopsAndOrders(options: ShopsWiringOptions): ShopsAndOrders 
     receiveListeningOrder: (order, shopId, source) => intake.receiveListeningOrder(order, shopId, source),
     loadCachedOrders: () => cache.loadCachedOrders(),
     isPageVisible: options.isPageVisible ?? (() => options.doc.visibilityState !== 'hidden'),
+    record: (phase, detail) => hooks.recordPrintWorkerState?.(phase, detail),
   });
   const printStatus = VnlPrintStatus.createPrintStatusRefresh({ state, api, renderOrders: () => hooks.renderOrders?.() });
   const shops = VnlShops.createShops({

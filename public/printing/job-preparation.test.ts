@@ -209,7 +209,7 @@ test('a shop that is not loaded is looked up once more before anything is writte
     printClientId: CLIENT_ID,
     api: w.api,
     timers: w.timers,
-    monoNow: () => w.timers.now(),
+    monoNow: () => w.timers.now(), serviceNow: () => SERVER_TIME * 1000 + w.timers.now(),
     wallNow: () => WALL0,
     resolveOrderPrintTemplate: async () => ({ id: 't1' }),
     listeningMatches: () => true,
@@ -337,7 +337,7 @@ test('the receipt, the context and the success as the host and the receipts modu
     printClientId: CLIENT_ID,
     api: w.api,
     timers: w.timers,
-    monoNow: () => w.timers.now(),
+    monoNow: () => w.timers.now(), serviceNow: () => SERVER_TIME * 1000 + w.timers.now(),
     wallNow: () => WALL0,
     randomUUID: () => 'req-1',
     resolveOrderPrintTemplate: async (shopId, _settings, options) => {
@@ -484,7 +484,7 @@ test('the offline hand-off: delegated jobs go to the queue once, a refused hand-
       printClientId: CLIENT_ID,
       api: w.api,
       timers: w.timers,
-      monoNow: () => w.timers.now(),
+      monoNow: () => w.timers.now(), serviceNow: () => SERVER_TIME * 1000 + w.timers.now(),
       wallNow: () => WALL0,
       resolveOrderPrintTemplate: async () => ({ id: 't1' }),
       listeningMatches: () => true,
@@ -520,7 +520,7 @@ test('the offline hand-off: delegated jobs go to the queue once, a refused hand-
   w.storage.setItem('vnl_print_receipt_job-1', '{}');
   let handed = 0;
   const prep = (await import('./job-preparation.ts')).create({
-    state: w.state, storage: w.storage, printClientId: CLIENT_ID, api: w.api, timers: w.timers, monoNow: () => w.timers.now(), wallNow: () => WALL0,
+    state: w.state, storage: w.storage, printClientId: CLIENT_ID, api: w.api, timers: w.timers, monoNow: () => w.timers.now(), serviceNow: () => SERVER_TIME * 1000 + w.timers.now(), wallNow: () => WALL0,
     resolveOrderPrintTemplate: async () => ({ id: 't1' }), listeningMatches: () => true, classify: () => 'x',
     queuePrintReport: (receipt, phase, error, separate) => void w.reports.push({ receipt, phase, error, separate }), reconcilePrintReceipts: () => {},
     offlinePrinting: true,

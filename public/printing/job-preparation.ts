@@ -96,6 +96,8 @@ export interface JobPreparationOptions {
   monoNow(): number;
   /** Epoch ms: ids made without a UUID source. */
   wallNow(): number;
+  /** The service's current time as the page estimates it, epoch ms. */
+  serviceNow(): number;
   randomUUID?: (() => string) | undefined;
   resolveOrderPrintTemplate(shopId: unknown, settings: unknown, options: { manual: false; binding: unknown }): Promise<unknown>;
   /** The shop's order listening filter. */
@@ -179,7 +181,7 @@ export function create(options: JobPreparationOptions): JobPreparation {
   async function ready(p: Preparation): Promise<void> {
     if (!mayPrint(p)) {
       const resumed = await resumePreparedPrintJob(
-        { state, api, timers, monoNow, printClientId },
+        { state, api, timers, monoNow, serviceNow: options.serviceNow, printClientId },
         { job: p.job, earlier: p.lease, claimDeadline: p.claimDeadline, isValid: () => isValid(p), record: p.resume },
       );
       p.job = resumed.job;

@@ -121,6 +121,7 @@ function world(options: WorldOptions = {}) {
     api,
     timers,
     monoNow: () => timers.now(),
+    serviceNow: () => SERVER_TIME * 1000 + timers.now(),
     manualClaims: claims,
     resolveOrderPrintTemplate: async (_shop, _settings, opts) => {
       assert.equal(opts.manual, true);

@@ -70,6 +70,8 @@ export interface ManualReprintOptions {
   timers: PageTimers;
   /** Monotonic milliseconds: the claim's lifetime is counted on it. */
   monoNow(): number;
+  /** The service's current time as the page estimates it, epoch ms. */
+  serviceNow(): number;
   manualClaims: ManualClaims;
   resolveOrderPrintTemplate(shopId: unknown, settings: unknown, options: { manual: true }): Promise<unknown>;
   queuePrintReport(receipt: Record<string, unknown>, phase: string, error?: string, separate?: boolean, existingKey?: string): void;
@@ -348,9 +350,7 @@ export function create(options: ManualReprintOptions): ManualReprint {
     attempt: OrderAttempt,
     run: RunContext,
   ): Promise<{ reply: ClaimReply; job: Record<string, unknown> }> {
-    let sentAt = monoNow();
     const request = (action: { clientId: string }, signal: AbortSignal): Promise<unknown> => {
-      sentAt = monoNow();
       const path = `/api/shops/${encodeURIComponent(attempt.shop.id)}/orders/${encodeURIComponent(attempt.orderId)}/manual-print`;
       return api(path, { method: 'POST', body: JSON.stringify({ client_id: action.clientId, reprint_confirmed: attempt.reprintConfirmed }), signal });
     };
@@ -382,10 +382,11 @@ export function create(options: ManualReprintOptions): ManualReprint {
       manualClaims.forget(claimContext, reply.action.clientId);
       throw failure(job.status === 'printed' ? ALREADY_PRINTED : ALREADY_ENDED);
     }
-    // The claim's end is the service's: its lifetime from the reply, counted on the page's own
-    // monotonic clock from when the request was sent.
-    const ends = claimDeadline({ sentAt, expiresAt: job.claim_expires_at ?? 0, serverTime: reply.server_time });
-    if (ends <= monoNow()) throw failure(CLAIM_EXPIRED);
+    // The claim's end is the service's `claim_expires_at`, read against the page's estimate of the
+    // service's clock; a claim that has ended is never printed, and its action stays.
+    const now = monoNow();
+    const ends = claimDeadline({ receivedAt: now, expiresAt: job.claim_expires_at ?? 0, serviceNowMs: options.serviceNow() });
+    if (ends <= now) throw failure(CLAIM_EXPIRED);
     return { reply, job };
   }
 

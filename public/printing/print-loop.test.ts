@@ -401,6 +401,7 @@ test('start, stop and the watchdog', async () => {
     api: ui.api,
     timers: ui.timers,
     monoNow: () => 0,
+    serviceNow: () => Date.now(),
     wallNow: () => 0,
     prepareJob: async () => {},
     hasBridge: true,

@@ -76,6 +76,10 @@ export interface PrintLoopOptions {
   monoNow(): number;
   /** Epoch ms: the claim journal outlives the page, and the retry back-off. */
   wallNow(): number;
+  /** The service's current time as the page estimates it, epoch ms. */
+  serviceNow(): number;
+  /** Whether the template list was read for this session; no job is claimed before. */
+  templatesRead?(): boolean;
   randomUUID?: (() => string) | undefined;
   prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number): Promise<void>;
   reconcilePrintReceipts?: (userId: string, token: string) => unknown;
@@ -206,6 +210,11 @@ export function create(options: PrintLoopOptions): PrintLoop {
         record('blocked', { reason: 'monitor_inactive' });
         return;
       }
+      // A job claimed on a list that was never read would be chosen no template and reported blocked.
+      if (options.templatesRead && !options.templatesRead()) {
+        record('blocked', { reason: 'templates_unread' });
+        return;
+      }
 
       record('read_settings');
       const reply = await request('/desktop/print-settings', undefined, 'GET');
@@ -306,7 +315,6 @@ export function create(options: PrintLoopOptions): PrintLoop {
         if (listening.length > 1) {
           for (const shopId of [...entries().map((e) => e.shopId), ...round.served]) if (!exclude.includes(shopId)) exclude.push(shopId);
         }
-        const sentAt = monoNow();
         const claimed = await request('/api/print-jobs/claim', {
           client_id: printClientId,
           offline_requested: options.offlinePrinting === true,
@@ -317,6 +325,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
           protocol_version: 2,
           exclude_shop_ids: exclude,
         });
+        const receivedAt = monoNow();
         if (!isCurrent()) return;
         if (!isRecord(claimed) || !('job' in claimed)) throw new Error(INVALID_CLAIM_REPLY);
         const job = claimed.job;
@@ -342,7 +351,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
         round.served.add(shopId);
         // The same job is never prepared twice at once: its first preparation owns its receipt.
         if (!state.printPreparations.has(claimedJob.id)) {
-          const deadline = claimDeadline({ sentAt, expiresAt: claimedJob.claim_expires_at, serverTime: claimed.server_time });
+          const deadline = claimDeadline({ receivedAt, expiresAt: claimedJob.claim_expires_at, serviceNowMs: options.serviceNow() });
           const task = options.prepareJob(runView, claimedJob, lease, connectionRevision, deadline).then(undefined, () => {});
           const entry: PreparationEntry = { shopId, claimRequestId: idText(claimedJob.claim_request_id), task };
           state.printPreparations.set(claimedJob.id, entry);

@@ -34,6 +34,8 @@ export interface SessionControlOptions {
 export interface SessionControl {
   restoreSession(): Promise<void>;
   showApp(): Promise<void>;
+  /** `showApp` after a sign-in, with the restore's retry when a start-up read fails. */
+  startSignedIn(): Promise<void>;
   showAuth(): void;
   /** With `notifyService` false no sign-out request goes out (the account is already gone there). */
   logout(options?: { notifyService?: boolean }): Promise<void>;
@@ -122,12 +124,32 @@ export function createSessionControl(options: SessionControlOptions): SessionCon
         message(SESSION_EXPIRED_MESSAGE, 'error');
         return;
       }
-      showAuth();
-      message(SESSION_RETRY_MESSAGE);
-      state.sessionRetryTimer = startTimer(() => {
-        state.sessionRetryTimer = null;
-        void restoreSession();
-      }, SESSION_RETRY_MS);
+      retryLater();
+    }
+  }
+
+  /** The sign-in view with the retry line; the stored session is restored again in 3 s. */
+  function retryLater(): void {
+    showAuth();
+    message(SESSION_RETRY_MESSAGE);
+    cancelRetry();
+    state.sessionRetryTimer = startTimer(() => {
+      state.sessionRetryTimer = null;
+      void restoreSession();
+    }, SESSION_RETRY_MS);
+  }
+
+  /**
+   * The client's start right after a sign-in: a start whose reads failed (other than an expired
+   * session) is not left half made, it takes the same retry as a restore.
+   */
+  async function startSignedIn(): Promise<void> {
+    const run = restoreRun;
+    try {
+      await showApp();
+    } catch (error) {
+      if (statusOf(error) === 401 || run !== restoreRun || !state.token) throw error;
+      retryLater();
     }
   }
 
@@ -233,5 +255,5 @@ export function createSessionControl(options: SessionControlOptions): SessionCon
     showAuth();
   }
 
-  return { restoreSession, showApp, showAuth, logout, cancelRestore };
+  return { restoreSession, showApp, startSignedIn, showAuth, logout, cancelRestore };
 }

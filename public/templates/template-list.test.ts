@@ -263,32 +263,31 @@ test('deleting asks first, then unbinds the shops that used the template, forget
   assert.deepEqual(s.forgotten, ['tpl-a']);
 });
 
-test('at the client start a failed template list is shown and the start goes on; a 401 still ends the start', async (t) => {
+test('at the client start a failed template list fails the start: nothing is started and the list counts as unread', async (t) => {
   for (const worker of [false, true]) {
     const s = setup({ worker });
     t.after(() => s.dom.close());
     const log: string[] = [];
-    const hooks: ClientHooks = { loadTemplates: () => s.list.loadTemplatesAtStart() };
+    const hooks: ClientHooks = { loadTemplates: () => s.list.loadTemplates() };
     for (const name of ['connectEvents', 'startOrderPolling', 'startPrintJobWorker'] as const) hooks[name] = () => void log.push(name);
     const session = createSessionControl({
       state: s.state, els: s.els, api: (async () => ({})) as Api, tokens: { readStoredSessionToken: async () => '', persistSessionToken: async () => {}, clearStoredSessionToken: async () => {} },
       storage: null, bridge: undefined, isWorker: worker, hooks, monitorPresence: () => null,
     });
     s.state.user = { id: 'u1', account: 'seller01', status: 'active' };
-    const starting = session.showApp();
-    await s.refuse('GET /api/templates', new ApiError('服务内部错误', { status: 500 }));
+    const starting = assert.rejects(session.showApp(), (error: ApiError) => error.status === 503);
+    await s.refuse('GET /api/templates', new ApiError('服务暂时不可用', { status: 503 }));
     await s.answer('GET /api/shop-print-templates', { bindings: [] });
     await starting;
-    assert.deepEqual(log, ['connectEvents', 'startOrderPolling', 'startPrintJobWorker'], `worker ${worker}`);
-    assert.equal(s.dialogOpen(), !worker, `worker ${worker}: the error is shown in the visible window`);
-    if (!worker) {
-      assert.equal(s.els.confirmTitle!.textContent, LOAD_FAILED_TITLE);
-      assert.equal(s.els.confirmMessage!.textContent, '服务内部错误');
-    }
+    assert.deepEqual(log, [], `worker ${worker}: nothing runs on an unread list`);
+    assert.equal(s.list.templatesRead(), false);
 
-    const expired = assert.rejects(s.list.loadTemplatesAtStart(), (error: ApiError) => error.status === 401);
-    await s.refuse('GET /api/templates', new ApiError('登录已失效，请重新登录', { status: 401 }));
+    const read = s.list.loadTemplates();
+    await s.answer('GET /api/templates', { templates: [] });
     await s.answer('GET /api/shop-print-templates', { bindings: [] });
-    await expired;
+    await read;
+    assert.equal(s.list.templatesRead(), true, 'read for this session');
+    s.state.token = 'another-session';
+    assert.equal(s.list.templatesRead(), false, 'another session has not read it');
   }
 });

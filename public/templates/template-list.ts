@@ -40,8 +40,8 @@ export interface TemplateListOptions {
 export interface TemplateList {
   /** Loads templates and bindings; a failed template request rejects. */
   loadTemplates(): Promise<void>;
-  /** The same for the client's start: only a 401 rejects, any other failure is shown and passed over. */
-  loadTemplatesAtStart(): Promise<void>;
+  /** Whether the list was read for the session held now (automatic printing waits for it). */
+  templatesRead(): boolean;
   renderTemplates(): void;
   deleteTemplate(templateId: string): Promise<void>;
   openTemplateDesignerById(templateId: string): void;
@@ -70,6 +70,8 @@ export function createTemplateList(options: TemplateListOptions): TemplateList {
   // Raised by every local change; a list read that started before one is out of date for that part.
   let templatesRevision = 0;
   let bindingsRevision = 0;
+  // The session token the list was last read under.
+  let readFor = '';
 
   const templates = (): PrintTemplate[] => state.templates as PrintTemplate[];
 
@@ -91,20 +93,15 @@ export function createTemplateList(options: TemplateListOptions): TemplateList {
     const [listed, bindings] = await Promise.all([service.listTemplates(), bindingRead]);
     if (state.token !== token) return;
     if (templatesRevision === templatesAt) state.templates = listed;
+    readFor = token;
     state.shopTemplateBindingsSupported = bindings.supported;
     state.shopTemplateBindingsError = bindings.error;
     if (bindings.supported === true && bindingsRevision === bindingsAt) state.shopTemplateBindings = bindings.bindings;
     renderTemplates();
   }
 
-  async function loadTemplatesAtStart(): Promise<void> {
-    try {
-      await loadTemplates();
-    } catch (error) {
-      if (statusOf(error) === 401) throw error;
-      // The client starts all the same: a print whose template cannot be chosen fails on its own.
-      if (!options.isWorker) void options.showMessageDialog(LOAD_FAILED_TITLE, messageOf(error) || TRY_LATER).catch(() => {});
-    }
+  function templatesRead(): boolean {
+    return readFor !== '' && readFor === state.token;
   }
 
   function rowMarkup(template: PrintTemplate): string {
@@ -174,7 +171,7 @@ export function createTemplateList(options: TemplateListOptions): TemplateList {
 
   return {
     loadTemplates,
-    loadTemplatesAtStart,
+    templatesRead,
     renderTemplates,
     deleteTemplate,
     openTemplateDesignerById,

@@ -2,7 +2,8 @@
 // under /downloads/overseas) serving release descriptions and installers, with knobs for a slow
 // mirror, a stalled transfer, a bad checksum, broken descriptions, redirects and Range probes,
 // and a log of every request.
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { signReleaseDescription } from '../../desktop/updates/release-signature.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -49,6 +50,15 @@ export function describeRelease(release: FeedRelease, notes?: string, override: 
   return `${lines.join('\n')}\n`;
 }
 
+/** A throw-away Ed25519 key pair of a test's releases (PEM). */
+export function releaseKeys(): { publicPem: string; privatePem: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  return { publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(), privatePem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+}
+
+/** How a mirror signs its descriptions: with the given key, with it and then changed, or not at all. */
+export type SignatureMode = { key: string; tamper?: boolean } | null;
+
 export type DescriptionMode = 'ok' | 'oversized' | 'redirect' | 'error500' | 'hang' | 'badYaml' | 'missing';
 export type RangeMode = 'ok' | 'ignore' | 'wrongTotal' | 'short';
 
@@ -59,6 +69,8 @@ export interface MirrorKnobs {
   linuxRelease?: FeedRelease;
   /** Notes written into the descriptions. */
   notes?: string;
+  /** Signs every description served (after `descriptionText` and `description` applied). */
+  signature?: SignatureMode;
   /** Replaces the generated "latest.yml" text. */
   descriptionText?: string;
   description?: DescriptionMode;
@@ -137,8 +149,15 @@ async function startMirror(id: MirrorId, log: FeedRequest[], knobs: MirrorKnobs)
         if (mode === 'missing' || !release) return send(404, 'not found');
         if (mode === 'error500') return send(500, 'broken');
         if (mode === 'redirect') return send(302, '', { location: `${base}/moved/${name}` });
-        if (mode === 'badYaml') return send(200, 'version: [1.0\nfiles: {url: x\n');
-        let text = name === 'latest.yml' && knobs.descriptionText !== undefined ? knobs.descriptionText : describeRelease(release, knobs.notes);
+        let text =
+          mode === 'badYaml'
+            ? 'version: [1.0\nfiles: {url: x\n'
+            : name === 'latest.yml' && knobs.descriptionText !== undefined ? knobs.descriptionText : describeRelease(release, knobs.notes);
+        if (knobs.signature) {
+          text = signReleaseDescription(text, knobs.signature.key);
+          // A changed release date: every field the client reads is intact, only the signed bytes differ.
+          if (knobs.signature.tamper) text = text.replace('2026-10-06', '2026-10-07');
+        }
         if (mode === 'oversized') text += `# ${'x'.repeat(Math.max(0, 131073 - Buffer.byteLength(text) - 3))}\n`;
         send(200, text, { 'content-type': 'text/yaml; charset=utf-8' });
       };
@@ -228,7 +247,7 @@ export async function startUpdateFeedServer(knobs: { china?: MirrorKnobs; overse
     china: china.mirror,
     overseas: overseas.mirror,
     log,
-    installerGets: (mirror) => log.filter((r) => r.mirror === mirror && r.range === null && /\.(exe|AppImage|zip)$/.test(r.path)),
+    installerGets: (mirror) => log.filter((r) => r.mirror === mirror && r.range === null && /\.(exe|tar\.gz|zip)$/.test(r.path)),
     close: async () => {
       await Promise.all([china.close(), overseas.close()]);
     },

@@ -125,6 +125,9 @@ export function createAuthorizedEventStream(url: string, options: AuthorizedEven
       failure = await read();
     } catch (error) {
       failure = error;
+      // A read that fails here (a block beyond the cap, a handler) leaves the request open otherwise.
+      controller.abort(error);
+      body?.cancel().catch(noop);
     } finally {
       clearIdle();
     }

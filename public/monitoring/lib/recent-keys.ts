@@ -1,17 +1,43 @@
-// Bounded memory of keys: a set that keeps about the newest `limit` keys, a key touched again
-// counting as new. The plain Set stays the state's type, so everything else reads and clears it
-// as before.
+// Memory of the orders already alerted and the order states already reported. A key is never
+// forgotten while it could alert again: the only keys let go are new-order identities whose order
+// was created at or before the start of monitoring, which can never count as new again (that start
+// only moves forward between the resets that empty the sets). The plain Sets stay the state's type.
 
-/** Share of the limit dropped at once when it is passed, so the eviction walk is paid rarely. */
-const EVICT_SHARE = 0.1;
+/** Additions between two looks for keys that have aged out. */
+export const AGE_CHECK_EVERY = 10_000;
 
-export function rememberKey(set: Set<string>, key: string, limit: number): void {
-  if (set.has(key)) set.delete(key);
-  set.add(key);
-  if (set.size <= limit) return;
-  const keep = Math.max(0, Math.floor(limit * (1 - EVICT_SHARE)));
-  for (const oldest of set) {
-    if (set.size <= keep) break;
-    set.delete(oldest);
+export interface SeenKeys {
+  /** Adds a key; `createdSeconds` is the order's creation time when known (keys without one stay). */
+  remember(set: Set<string>, key: string, createdSeconds?: number): void;
+}
+
+export function createSeenKeys(options: { set: () => Set<string>; monitorStartedAt: () => number }): SeenKeys {
+  let created = new Map<string, number>();
+  let owner: Set<string> | null = null;
+  let added = 0;
+
+  function dropAged(set: Set<string>): void {
+    const startedAt = options.monitorStartedAt();
+    for (const [key, at] of created) {
+      if (at > startedAt) continue;
+      set.delete(key);
+      created.delete(key);
+    }
   }
+
+  return {
+    remember(set, key, createdSeconds) {
+      set.add(key);
+      if (set !== options.set()) return;
+      // The set was emptied or replaced by a reset: its ages start over.
+      if (owner !== set || set.size === 1) {
+        owner = set;
+        created = new Map();
+        added = 0;
+      }
+      if (createdSeconds !== undefined && createdSeconds > 0) created.set(key, createdSeconds);
+      added += 1;
+      if (added % AGE_CHECK_EVERY === 0) dropAged(set);
+    },
+  };
 }

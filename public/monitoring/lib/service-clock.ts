@@ -8,6 +8,8 @@ export interface ServiceClock {
   observe(value: unknown): void;
   /** Whole epoch seconds on the service's clock; the machine's clock until the service was heard. */
   nowSeconds(): number;
+  /** The same in epoch milliseconds (its last reading is still whole seconds). */
+  nowMs(): number;
 }
 
 export interface ServiceClockOptions {
@@ -33,8 +35,11 @@ export function createServiceClock(options: ServiceClockOptions = {}): ServiceCl
       observedAt = monotonicNow();
     },
     nowSeconds() {
-      if (serverTime === null) return Math.floor(wallNow() / 1000);
-      return Math.floor(serverTime + Math.max(0, monotonicNow() - observedAt) / 1000);
+      return Math.floor(this.nowMs() / 1000);
+    },
+    nowMs() {
+      if (serverTime === null) return wallNow();
+      return serverTime * 1000 + Math.max(0, monotonicNow() - observedAt);
     },
   };
 }

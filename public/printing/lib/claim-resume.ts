@@ -30,6 +30,8 @@ export interface ResumeDeps {
   api: PrintApi;
   timers: PageTimers;
   monoNow(): number;
+  /** The service's current time as the page estimates it, epoch ms. */
+  serviceNow(): number;
   printClientId: string;
 }
 
@@ -91,7 +93,6 @@ export async function resumePreparedPrintJob(deps: ResumeDeps, input: ResumeInpu
         client_started_at: earlier.started_at,
       });
       const budget = Math.max(1, Math.min(RESUME_REQUEST_MS, record.deadline - monoNow()));
-      const sentAt = monoNow();
       let reply: unknown;
       let answered = false;
       try {
@@ -122,7 +123,7 @@ export async function resumePreparedPrintJob(deps: ResumeDeps, input: ResumeInpu
           job: resumed as PrintJob,
           lease: held,
           connectionRevision: revision,
-          claimDeadline: claimDeadline({ sentAt, expiresAt: resumed.claim_expires_at, serverTime: (reply as Record<string, unknown>).server_time }),
+          claimDeadline: claimDeadline({ receivedAt: monoNow(), expiresAt: resumed.claim_expires_at, serviceNowMs: deps.serviceNow() }),
         };
       }
     }

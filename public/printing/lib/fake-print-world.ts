@@ -183,6 +183,7 @@ export function createPrintWorld(options: PrintWorldOptions = {}) {
     timers,
     monoNow,
     wallNow,
+    serviceNow: () => SERVER_TIME * 1000 + monoNow(),
     randomUUID:
       options.randomUUID ??
       (() => {
@@ -218,6 +219,7 @@ export function createPrintWorld(options: PrintWorldOptions = {}) {
     timers,
     monoNow,
     wallNow,
+    serviceNow: () => SERVER_TIME * 1000 + monoNow(),
     randomUUID:
       options.randomUUID ??
       (() => {

@@ -5,7 +5,7 @@ export type Unsubscribe = () => void;
 
 export interface BridgeTransport {
   begin(options: { path: string; method: string }): Promise<string>;
-  request?(id: string, payload: { authorization: string; body: unknown }): Promise<{ status: number; body: string }>;
+  request?(id: string, payload: { authorization?: string; body: unknown }): Promise<{ status: number; body: string }>;
   cancel(id: string): Promise<void>;
 }
 

@@ -8,6 +8,7 @@ import type { PrintConfirmation } from '../../printing/print-confirmation.ts';
 import type { PrintDiagnostics } from '../../printing/print-diagnostics.ts';
 import type { ReceiptReview } from '../../printing/print-receipt-review.ts';
 import type { TemplateChoice } from '../../templates/template-choice.ts';
+import type { ServiceClock } from '../../monitoring/lib/service-clock.ts';
 import { pageTimers, pageNow } from '../../monitoring/lib/page-timers.ts';
 import type { PageContext } from './page-context.ts';
 import type { Nicknames } from './nickname-wiring.ts';
@@ -34,7 +35,13 @@ export interface Printing {
 const uuidSource = (): (() => string) | undefined =>
   typeof globalThis.crypto?.randomUUID === 'function' ? () => globalThis.crypto.randomUUID() : undefined;
 
-export function wirePrinting(ctx: PageContext, templates: { choice: TemplateChoice }, nicknames: Nicknames, offline: OfflinePrinting): Printing {
+export function wirePrinting(
+  ctx: PageContext,
+  templates: { choice: TemplateChoice; list: { templatesRead(): boolean } },
+  nicknames: Nicknames,
+  offline: OfflinePrinting,
+  serviceClock: ServiceClock,
+): Printing {
   const { state, storage, api, hooks, split, bridge, doc, win, dialogs } = ctx;
   const proxy = split !== null && !split.worker;
   const timers = pageTimers;
@@ -84,6 +91,7 @@ export function wirePrinting(ctx: PageContext, templates: { choice: TemplateChoi
     timers,
     monoNow: pageNow,
     wallNow: () => Date.now(),
+    serviceNow: () => serviceClock.nowMs(),
     randomUUID,
     resolveOrderPrintTemplate: (shopId, settings, options) =>
       templates.choice.resolveOrderPrintTemplate(shopId, settings as Record<string, unknown>, options),
@@ -112,8 +120,10 @@ export function wirePrinting(ctx: PageContext, templates: { choice: TemplateChoi
     timers,
     monoNow: pageNow,
     wallNow: () => Date.now(),
+    serviceNow: () => serviceClock.nowMs(),
     randomUUID,
     prepareJob: (run, job, lease, revision, deadline) => preparation.prepareJob(run, job, lease, revision, deadline),
+    templatesRead: () => templates.list.templatesRead(),
     reconcilePrintReceipts: reconcile,
     record: (phase, detail) => diagnostics.recordPrintWorkerState(phase, detail),
     offlinePrinting: bridge?.offlinePrinting === true,

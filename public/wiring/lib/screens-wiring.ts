@@ -63,6 +63,7 @@ export function wireScreens(ctx: PageContext, monitoring: ShopsAndOrders, printi
         api,
         timers: pageTimers,
         monoNow: pageNow,
+        serviceNow: () => monitoring.clock.nowMs(),
         manualClaims: claims,
         resolveOrderPrintTemplate: (shopId, settings, options) =>
           templates.choice.resolveOrderPrintTemplate(shopId, settings as Record<string, unknown>, options),

@@ -92,7 +92,8 @@ export function wireTemplates(ctx: PageContext): Templates {
     });
   }
 
-  hooks.loadTemplates = () => templateList.loadTemplatesAtStart();
+  // A failure fails the client's start, which then takes the session's retry.
+  hooks.loadTemplates = () => templateList.loadTemplates();
   hooks.renderTemplates = () => templateList.renderTemplates();
   hooks.renderShopTemplateBindings = () => bindings.renderShopTemplateBindings();
   hooks.openTemplateDesigner = (template) => openTemplateDesigner(template as PrintTemplate);

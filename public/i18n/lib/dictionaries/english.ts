@@ -856,6 +856,7 @@ export const englishDictionary: ReadonlyArray<readonly [string, string]> = [
   ['程序初始化完成，正在等待联网并确认店铺监听资格', 'Start-up complete. Waiting to go online and for the shops\' monitoring eligibility to be confirmed'],
   ['事件连接长时间无数据', 'The event connection has received no data for a long time'],
   ['事件连接已关闭', 'The event connection is closed'],
+  ['事件数据过大，连接将重新建立', 'The event data is too large; the connection will be opened again'],
   ['订单打印客户端', 'Order printing client'],
   ['新订单到达，面单自动打印', 'New orders arrive, labels print automatically'],
   ['实时监听已授权的 TikTok Shop 店铺', 'Real-time monitoring of your authorized TikTok Shop shops'],

@@ -1,0 +1,127 @@
+// What the client and the service agree on: paths, request classes, field names, codes and
+// limits. Declarations only: each side reads these and applies them with its own code, so a fault
+// in one side's checks is never mirrored by the other.
+
+/** User, shop, order, job, client, claim request and request ids. */
+export const SERVICE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
+export const SERVICE_ID_MAX_LENGTH = 128;
+
+/** Replies that carry no body and read as an empty object. */
+export const BODYLESS_STATUSES: readonly number[] = [204, 205, 304];
+
+/** Fields of an error reply; `code` is upper case. */
+export const ERROR_REPLY_FIELDS = ['error', 'code', 'detail', 'print_outcome'] as const;
+/** The one print outcome that proves nothing was printed; any other value or none is "unknown". */
+export const NOT_SUBMITTED = 'not_submitted';
+
+export const API_DEADLINES_MS = {
+  eventsUntilReady: 10_000,
+  eventsIdle: 45_000,
+  control: 5_000,
+  ordinary: 30_000,
+  monitorRecover: 120_000,
+} as const;
+
+/** Control-class paths: exact ones, prefixes (the path and everything below), and per-shop patterns. */
+export const CONTROL_PATHS = {
+  exact: ['/api/monitor/connect', '/api/monitor/heartbeat', '/api/client-print-diagnostics'],
+  prefixes: ['/api/print-jobs', '/api/templates'],
+  shopPatterns: [/^\/api\/shops\/[^/]+\/print-template$/, /^\/api\/shops\/[^/]+\/orders\/[^/]+\/manual-print$/],
+} as const;
+export const EVENTS_PATH = '/api/events';
+export const MONITOR_RECOVER_PATH = '/api/monitor/recover';
+
+/** Event types of the live stream; the service sends "ready" first. */
+export const EVENT_TYPES = ['ready', 'announcements', 'order', 'orders', 'nicknames', 'nickname_reset', 'shops', 'print_jobs', 'webhook'] as const;
+export type EventType = (typeof EVENT_TYPES)[number];
+
+/** Order types a shop may listen to, in the listening dialog's order. */
+export const ORDER_TYPES = [
+  'UNPAID', 'ON_HOLD', 'AWAITING_SHIPMENT', 'AWAITING_COLLECTION', 'PARTIALLY_SHIPPING',
+  'CANCELLED', 'IN_TRANSIT', 'DELIVERED', 'COMPLETED',
+] as const;
+/** Other names the service uses for two order types. */
+export const ORDER_STATUS_ALIASES: Readonly<Record<string, string>> = { CANCEL: 'CANCELLED', SHIPPED: 'IN_TRANSIT' };
+export const LISTENING_MODES = ['include_ids', 'exclude_ids', 'include_names', 'exclude_names'] as const;
+export type ListeningMode = (typeof LISTENING_MODES)[number];
+export const LISTENING_LIMITS = {
+  ids: { maxValues: 5000, maxLength: 64 },
+  names: { maxValues: 5000, maxLength: 200 },
+} as const;
+
+/** Fields of a record, required ones first; a reply holds every required field and no field outside both lists. */
+export interface RecordShape {
+  readonly required: readonly string[];
+  readonly optional?: readonly string[];
+  /** Shapes of nested records (or of each element when the field is a list). */
+  readonly nested?: Readonly<Record<string, RecordShape>>;
+}
+
+export const PRINT_JOB_SHAPE: RecordShape = {
+  required: ['id', 'shop_connection_id', 'order_id', 'order', 'status'],
+  optional: [
+    'execution_phase', 'claim_request_id', 'claimed_by', 'claim_expires_at', 'ready_at',
+    'print_template_binding', 'offline_print_supported', 'last_error', 'obsolete_claim_not_submitted',
+  ],
+};
+
+export const MONITOR_LEASE_SHAPE: RecordShape = {
+  required: ['active'],
+  optional: [
+    'stale', 'stream_id', 'client_started_at', 'started_at', 'resume_token', 'confirmed_at',
+    'expires_at', 'server_time', 'resume_rejected', 'recovery_from',
+  ],
+};
+
+export const USER_SHAPE: RecordShape = { required: ['id', 'account', 'status'], optional: ['display_name'] };
+
+export const SHOP_SHAPE: RecordShape = {
+  required: ['id', 'active'],
+  optional: ['shop_id', 'shop_name', 'seller_name', 'region', 'seller_base_region', 'listening_enabled', 'order_listening_settings'],
+};
+
+export const TEMPLATE_SHAPE: RecordShape = {
+  required: ['id', 'name', 'width_mm', 'height_mm'],
+  optional: ['display_id', 'designer_schema', 'created_at', 'updated_at'],
+};
+
+export const BINDING_SHAPE: RecordShape = {
+  required: ['shop_connection_id', 'template_id'],
+  optional: ['template'],
+  nested: { template: TEMPLATE_SHAPE },
+};
+
+export const LISTENING_SETTINGS_SHAPE: RecordShape = { required: ['enabled', 'mode', 'values', 'statuses', 'revision'] };
+
+/** The replies the client reads, by method and path pattern (":name" is one path segment). */
+export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
+  'POST /api/account/login': { required: ['user', 'token'], nested: { user: USER_SHAPE } },
+  'GET /api/account/me': { required: ['user'], nested: { user: USER_SHAPE } },
+  'GET /api/config': { required: ['configured'] },
+  'GET /api/shops': { required: ['shops'], nested: { shops: SHOP_SHAPE } },
+  'POST /api/shops/refresh': { required: ['shops'], nested: { shops: SHOP_SHAPE } },
+  'PATCH /api/shops/:id/listening': { required: ['shop'], nested: { shop: SHOP_SHAPE } },
+  'GET /api/shops/:id/order-listening-settings': { required: ['settings'], nested: { settings: LISTENING_SETTINGS_SHAPE } },
+  'PUT /api/shops/:id/order-listening-settings': { required: ['settings'], nested: { settings: LISTENING_SETTINGS_SHAPE } },
+  'GET /api/templates': { required: ['templates'], nested: { templates: TEMPLATE_SHAPE } },
+  'GET /api/shop-print-templates': { required: ['bindings'], nested: { bindings: BINDING_SHAPE } },
+  'GET /api/shops/:id/print-template': BINDING_SHAPE,
+  'POST /api/shops/:id/sync-orders': { required: ['orders', 'next_page_token'] },
+  'GET /api/shops/:id/print-statuses': { required: ['shop_id', 'orders'] },
+  'POST /api/monitor/connect': { required: ['monitor_stream_id'] },
+  'POST /api/monitor/heartbeat': { required: ['monitor'], nested: { monitor: MONITOR_LEASE_SHAPE } },
+  'POST /api/monitor/recover': { required: ['recovered', 'orders', 'print_jobs'] },
+  'POST /api/print-jobs/session': { required: ['session'], nested: { session: { required: ['token', 'started_at'], optional: ['client_id'] } } },
+  'POST /api/print-jobs/claim': { required: ['job'], optional: ['request_complete'], nested: { job: PRINT_JOB_SHAPE } },
+  'POST /api/print-jobs/:id/resume': { required: ['job'], nested: { job: PRINT_JOB_SHAPE } },
+  'POST /api/print-jobs/:id/authorize': { required: ['job'], nested: { job: PRINT_JOB_SHAPE } },
+  'POST /api/print-jobs/:id/succeeded': { required: ['job'], nested: { job: PRINT_JOB_SHAPE } },
+  'POST /api/print-jobs/:id/failed': { required: ['job'], nested: { job: PRINT_JOB_SHAPE } },
+  'POST /api/print-jobs/retry-blocked': { required: ['retried'] },
+  'POST /api/shops/:shop/orders/:order/manual-print': { required: ['job'], nested: { job: PRINT_JOB_SHAPE } },
+  'POST /api/client-print-diagnostics': { required: ['accepted', 'rejected'] },
+  'GET /api/announcements': { required: ['items'] },
+};
+
+/** Data of the stream's "ready" event: nothing the client reads. */
+export const READY_EVENT_SHAPE: RecordShape = { required: [] };

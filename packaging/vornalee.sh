@@ -1,0 +1,17 @@
+#!/bin/sh
+# Starts the installed Vornalee: the version "current" names, on the Node runtime it came with.
+# "vornalee --uninstall [--purge]" removes the installation (and with --purge the user data).
+here=$(dirname "$(readlink -f "$0")")
+root=$(dirname "$here")
+version="$root/current"
+VNL_LAUNCHER="$root/bin/vornalee"
+if [ ! -e "$version/bin/node" ]; then
+  # Run from an unpacked package that is not installed yet.
+  version="$here"
+  VNL_LAUNCHER="$here/vornalee"
+fi
+case "$1" in
+  --uninstall) shift; exec "$version/bin/node" "$version/app/installer.js" uninstall "$@" ;;
+esac
+export VNL_LAUNCHER
+exec "$version/bin/node" "$version/app/host/main.js" "$@"

@@ -1,0 +1,252 @@
+// Every endpoint the client calls, run against the stand-in in its strict profile: requests that
+// the client sends are taken, requests that break the rules are refused with an error reply, and
+// each reply holds exactly the contract's fields (a missing or an extra field fails its row).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  ERROR_REPLY_FIELDS,
+  LISTENING_LIMITS,
+  READY_EVENT_SHAPE,
+  REPLY_SHAPES,
+  type RecordShape,
+} from '../contract/service-contract.ts';
+import { read as readListening, validate as validateListening } from '../public/monitoring/order-listening-policy.ts';
+import { callService, openEventStream, startTestService } from './harness/local-service.ts';
+
+const TOKEN = 'tok-contract';
+const CLIENT = 'client-contract';
+
+/** Where a reply breaks its shape: missing fields, extra fields, wrong nesting. Empty when it fits. */
+function shapeProblems(value: unknown, shape: RecordShape, at = 'reply'): string[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [`${at} is not an object`];
+  const record = value as Record<string, unknown>;
+  const allowed = new Set([...shape.required, ...(shape.optional ?? [])]);
+  const problems = [
+    ...shape.required.filter((field) => !(field in record)).map((field) => `${at}.${field} missing`),
+    ...Object.keys(record).filter((field) => !allowed.has(field)).map((field) => `${at}.${field} is not in the contract`),
+  ];
+  for (const [field, nested] of Object.entries(shape.nested ?? {})) {
+    const inner = record[field];
+    if (inner === null || inner === undefined) continue;
+    const items = Array.isArray(inner) ? inner : [inner];
+    items.forEach((item, i) => problems.push(...shapeProblems(item, nested, Array.isArray(inner) ? `${at}.${field}[${i}]` : `${at}.${field}`)));
+  }
+  return problems;
+}
+
+function errorProblems(value: unknown): string[] {
+  if (typeof value !== 'object' || value === null) return ['error reply is not an object'];
+  const record = value as Record<string, unknown>;
+  const problems = Object.keys(record).filter((f) => !(ERROR_REPLY_FIELDS as readonly string[]).includes(f)).map((f) => `error.${f} is not in the contract`);
+  if (typeof record.error !== 'string' || !record.error) problems.push('error.error missing');
+  if (record.code !== undefined && (typeof record.code !== 'string' || record.code !== record.code.toUpperCase())) problems.push('error.code not upper case');
+  return problems;
+}
+
+interface Ctx {
+  shop: string;
+  stream: string;
+  lease: Record<string, unknown>;
+  session: string;
+  job: string;
+  other: string;
+  settingsRevision: number;
+  now: number;
+}
+
+interface Row {
+  name: string;
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
+  /** The contract's key (method and pattern) of the reply. */
+  shape: keyof typeof REPLY_SHAPES;
+  path: (c: Ctx) => string;
+  body?: (c: Ctx) => unknown;
+  /** A refused request: the status expected. */
+  refused?: number;
+  token?: string | null;
+  /** Reads what later rows need. */
+  keep?: (reply: any, c: Ctx) => void;
+}
+
+const grant = (c: Ctx, claim: string) => ({
+  client_id: CLIENT,
+  auto_session: c.session,
+  monitor_stream_id: c.stream,
+  client_started_at: c.lease.client_started_at,
+  resume_token: c.lease.resume_token,
+  claim_request_id: claim,
+});
+const receipt = (job: string, claim: string, phase: string) => ({
+  protocol_version: 2, user_id: 'x', phase, client_id: CLIENT, job_id: job, claim_request_id: claim,
+  printer_name: 'Vornalee_PDF', template_id: null, client_version: '0.1.0', request_id: `req-${claim}`,
+});
+const claim = (c: Ctx, request: string, extra: Record<string, unknown> = {}) => ({
+  client_id: CLIENT, offline_requested: false, lease_seconds: 90, auto_session: c.session, monitor_stream_id: c.stream,
+  request_id: request, protocol_version: 2, exclude_shop_ids: [], ...extra,
+});
+const heartbeat = (c: Ctx, sequence: unknown) => ({ stream_id: c.stream, enabled: true, sequence, resumable: true });
+const listening = (values: string[], revision: number) => ({ enabled: true, mode: 'include_ids', values, statuses: [], revision });
+
+const rows: Row[] = [
+  { name: 'sign-in', method: 'POST', shape: 'POST /api/account/login', path: () => '/api/account/login', body: () => ({ account: 'seller', password: 'password123', accepted_terms: true }), token: null },
+  { name: 'sign-in, wrong password', method: 'POST', shape: 'POST /api/account/login', path: () => '/api/account/login', body: () => ({ account: 'seller', password: 'nope-1234', accepted_terms: true }), token: null, refused: 401 },
+  { name: 'the signed-in user', method: 'GET', shape: 'GET /api/account/me', path: () => '/api/account/me' },
+  { name: 'the signed-in user, no authorization', method: 'GET', shape: 'GET /api/account/me', path: () => '/api/account/me', token: null, refused: 401 },
+  { name: 'configuration', method: 'GET', shape: 'GET /api/config', path: () => '/api/config' },
+  { name: 'shops', method: 'GET', shape: 'GET /api/shops', path: () => '/api/shops' },
+  { name: 'shops refreshed', method: 'POST', shape: 'POST /api/shops/refresh', path: () => '/api/shops/refresh', body: () => ({}) },
+  { name: 'listening switch', method: 'PATCH', shape: 'PATCH /api/shops/:id/listening', path: (c) => `/api/shops/${c.shop}/listening`, body: () => ({ enabled: true }) },
+  { name: 'listening switch, not a boolean', method: 'PATCH', shape: 'PATCH /api/shops/:id/listening', path: (c) => `/api/shops/${c.shop}/listening`, body: () => ({ enabled: 'yes' }), refused: 400 },
+  {
+    name: 'listening settings', method: 'GET', shape: 'GET /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`,
+    keep: (reply, c) => void (c.settingsRevision = reply.settings.revision),
+  },
+  { name: 'listening settings, a 65-digit id', method: 'PUT', shape: 'PUT /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`, body: (c) => listening(['1'.repeat(65)], c.settingsRevision), refused: 400 },
+  { name: 'listening settings, an old revision', method: 'PUT', shape: 'PUT /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`, body: (c) => listening(['123'], c.settingsRevision + 5), refused: 409 },
+  { name: 'listening settings saved (open again)', method: 'PUT', shape: 'PUT /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`, body: (c) => ({ enabled: false, mode: 'include_ids', values: [], statuses: [], revision: c.settingsRevision }) },
+  { name: 'templates', method: 'GET', shape: 'GET /api/templates', path: () => '/api/templates' },
+  { name: 'shop template bindings', method: 'GET', shape: 'GET /api/shop-print-templates', path: () => '/api/shop-print-templates' },
+  { name: 'one shop binding', method: 'GET', shape: 'GET /api/shops/:id/print-template', path: (c) => `/api/shops/${c.shop}/print-template` },
+  { name: 'monitor stream', method: 'POST', shape: 'POST /api/monitor/connect', path: () => '/api/monitor/connect', body: () => ({}), keep: (reply, c) => void (c.stream = reply.monitor_stream_id) },
+  { name: 'heartbeat, sequence not a number', method: 'POST', shape: 'POST /api/monitor/heartbeat', path: () => '/api/monitor/heartbeat', body: (c) => heartbeat(c, 'one'), refused: 400 },
+  { name: 'heartbeat', method: 'POST', shape: 'POST /api/monitor/heartbeat', path: () => '/api/monitor/heartbeat', body: (c) => heartbeat(c, 1), keep: (reply, c) => void (c.lease = reply.monitor) },
+  {
+    name: 'orders polled', method: 'POST', shape: 'POST /api/shops/:id/sync-orders', path: (c) => `/api/shops/${c.shop}/sync-orders`,
+    body: (c) => ({ page_size: 100, update_time_ge: c.now - 300, update_time_lt: c.now + 1, sync_source: 'client_polling', monitor_stream_id: c.stream }),
+  },
+  {
+    name: 'orders polled, an empty window', method: 'POST', shape: 'POST /api/shops/:id/sync-orders', path: (c) => `/api/shops/${c.shop}/sync-orders`,
+    body: (c) => ({ page_size: 100, update_time_ge: c.now, update_time_lt: c.now, sync_source: 'client_polling', monitor_stream_id: c.stream }), refused: 400,
+  },
+  { name: 'print statuses', method: 'GET', shape: 'GET /api/shops/:id/print-statuses', path: (c) => `/api/shops/${c.shop}/print-statuses?order_ids=7100001` },
+  { name: 'automatic print session', method: 'POST', shape: 'POST /api/print-jobs/session', path: () => '/api/print-jobs/session', body: (c) => ({ client_id: CLIENT, monitor_stream_id: c.stream }), keep: (reply, c) => void (c.session = reply.session.token) },
+  { name: 'claim without a request id', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, '', {}), refused: 400 },
+  { name: 'claim', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-1'), keep: (reply, c) => void (c.job = reply.job.id) },
+  { name: 'claim of the second job', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-2'), keep: (reply, c) => void (c.other = reply.job.id) },
+  { name: 'claim with nothing left', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-3') },
+  { name: 'resume', method: 'POST', shape: 'POST /api/print-jobs/:id/resume', path: (c) => `/api/print-jobs/${c.job}/resume`, body: (c) => grant(c, 'claim-1') },
+  { name: 'grant, another claim', method: 'POST', shape: 'POST /api/print-jobs/:id/authorize', path: (c) => `/api/print-jobs/${c.job}/authorize`, body: (c) => grant(c, 'claim-2'), refused: 409 },
+  { name: 'grant', method: 'POST', shape: 'POST /api/print-jobs/:id/authorize', path: (c) => `/api/print-jobs/${c.job}/authorize`, body: (c) => grant(c, 'claim-1') },
+  { name: 'success report', method: 'POST', shape: 'POST /api/print-jobs/:id/succeeded', path: (c) => `/api/print-jobs/${c.job}/succeeded`, body: (c) => receipt(c.job, 'claim-1', 'submitted') },
+  {
+    name: 'failure report', method: 'POST', shape: 'POST /api/print-jobs/:id/failed', path: (c) => `/api/print-jobs/${c.other}/failed`,
+    body: (c) => ({ ...receipt(c.other, 'claim-2', 'not_submitted'), error: 'PRINT_PREPARATION_BLOCKED:PRINT_TEMPLATE_INVALID', message: '模板不可用' }),
+  },
+  { name: 'retry of blocked jobs', method: 'POST', shape: 'POST /api/print-jobs/retry-blocked', path: () => '/api/print-jobs/retry-blocked', body: (c) => ({ client_id: CLIENT, auto_session: c.session, monitor_stream_id: c.stream }) },
+  { name: 'manual print, client id of another kind', method: 'POST', shape: 'POST /api/shops/:shop/orders/:order/manual-print', path: (c) => `/api/shops/${c.shop}/orders/7100001/manual-print`, body: () => ({ client_id: 'auto-1', reprint_confirmed: true }), refused: 400 },
+  { name: 'manual print', method: 'POST', shape: 'POST /api/shops/:shop/orders/:order/manual-print', path: (c) => `/api/shops/${c.shop}/orders/7100001/manual-print`, body: () => ({ client_id: 'manual-1', reprint_confirmed: true }) },
+  { name: 'gap recovery', method: 'POST', shape: 'POST /api/monitor/recover', path: () => '/api/monitor/recover', body: (c) => ({ monitor_stream_id: c.stream }) },
+  { name: 'print diagnostics', method: 'POST', shape: 'POST /api/client-print-diagnostics', path: () => '/api/client-print-diagnostics', body: () => ({ client_id: CLIENT, events: [] }) },
+  { name: 'announcements', method: 'GET', shape: 'GET /api/announcements', path: () => '/api/announcements' },
+];
+
+test('every endpoint the client calls: requests taken and refused as the rules say, replies with exactly the contract fields', async (t) => {
+  const service = await startTestService();
+  t.after(() => service.close());
+  const seeded = await service.seed({
+    accounts: [{ account: 'seller', password: 'password123', token: TOKEN }],
+    shops: [{ account: 'seller', id: 'shop-c', orders: [{ id: '7100001' }] }],
+  });
+  const c: Ctx = { shop: seeded.shops.seller![0]!, stream: '', lease: {}, session: '', job: '', other: '', settingsRevision: 1, now: Math.floor(Date.now() / 1000) };
+  const failures: string[] = [];
+  const covered = new Set<string>();
+  for (const row of rows) {
+    // Two jobs to claim, made while the lease is held (the service makes none without one).
+    if (row.name === 'claim without a request id') {
+      for (const id of ['7100002', '7100003']) {
+        const made = await callService(service, '/api/local/simulated-shop/orders', { token: TOKEN, body: { shop_id: c.shop, id, publish: false } });
+        assert.equal(made.status, 201, made.text);
+      }
+    }
+    const token = row.token === null ? undefined : (row.token ?? TOKEN);
+    const body = row.body?.(c);
+    const reply = await callService(service, row.path(c), { method: row.method, ...(token ? { token } : {}), ...(body === undefined ? {} : { body }) });
+    const expected = row.refused ?? 200;
+    const problems =
+      reply.status !== expected
+        ? [`status ${reply.status}, expected ${expected}: ${reply.text.slice(0, 200)}`]
+        : row.refused
+          ? errorProblems(reply.body)
+          : shapeProblems(reply.body, REPLY_SHAPES[row.shape]!);
+    if (problems.length) failures.push(`${row.name}: ${problems.join('; ')}`);
+    else if (!row.refused) {
+      covered.add(row.shape);
+      row.keep?.(reply.body, c);
+    }
+  }
+  assert.deepEqual(failures, []);
+  assert.deepEqual(Object.keys(REPLY_SHAPES).filter((key) => !covered.has(key)), [], 'every declared reply was met');
+
+  const stream = await openEventStream(service, { token: TOKEN });
+  t.after(() => stream.close());
+  const ready = await stream.next('ready');
+  assert.deepEqual(shapeProblems(JSON.parse(ready.data), READY_EVENT_SHAPE), []);
+  assert.deepEqual(service.internalErrors, []);
+});
+
+test('the shape check itself fails a reply with a field missing or one too many', () => {
+  const shape = REPLY_SHAPES['POST /api/print-jobs/claim']!;
+  const job = { id: 'j', shop_connection_id: 's', order_id: '1', order: {}, status: 'claimed', claim_expires_at: 1 };
+  assert.deepEqual(shapeProblems({ job }, shape), []);
+  assert.deepEqual(shapeProblems({ job, server_time: 5 }, shape), ['reply.server_time is not in the contract']);
+  assert.deepEqual(shapeProblems({ job: { ...job, id: undefined, lease: 1 } }, shape).sort(), ['reply.job.lease is not in the contract']);
+  const { id: _id, ...noId } = job;
+  assert.deepEqual(shapeProblems({ job: noId }, shape), ['reply.job.id missing']);
+});
+
+// Listening settings as the rules state them: what a save must hold, with the verdict each side must give.
+const settingsCases: [string, unknown, boolean][] = [
+  ['ids, trimmed and de-duplicated', { enabled: true, mode: 'include_ids', values: [' 123 ', '123'], statuses: [] }, true],
+  ['a 64-digit id', { enabled: true, mode: 'exclude_ids', values: ['9'.repeat(64)], statuses: [] }, true],
+  ['a 65-digit id', { enabled: true, mode: 'include_ids', values: ['9'.repeat(65)], statuses: [] }, false],
+  ['an id with a letter', { enabled: true, mode: 'include_ids', values: ['12a'], statuses: [] }, false],
+  ['a name of 200 characters', { enabled: true, mode: 'include_names', values: ['名'.repeat(200)], statuses: [] }, true],
+  ['a name of 201 characters', { enabled: true, mode: 'include_names', values: ['名'.repeat(201)], statuses: [] }, false],
+  ['too many values', { enabled: true, mode: 'include_ids', values: Array.from({ length: LISTENING_LIMITS.ids.maxValues + 1 }, (_, i) => String(i + 1)), statuses: [] }, false],
+  ['on without values', { enabled: true, mode: 'include_ids', values: [], statuses: [] }, false],
+  ['off without values', { enabled: false, mode: 'include_ids', values: [], statuses: ['AWAITING_SHIPMENT'] }, true],
+  ['a status alias', { enabled: false, mode: 'include_ids', values: [], statuses: ['cancel'] }, false],
+  ['an unknown mode', { enabled: false, mode: 'include_skus', values: [], statuses: [] }, false],
+  ['enabled as text', { enabled: 'true', mode: 'include_ids', values: ['1'], statuses: [] }, false],
+];
+
+type ClientValidator = (input: unknown) => unknown;
+
+/** Rows where the client's verdict differs from the service's (each asked for real). */
+async function disagreements(validate: ClientValidator): Promise<string[]> {
+  const service = await startTestService();
+  try {
+    const seeded = await service.seed({ accounts: [{ account: 'seller', password: 'password123', token: TOKEN }], shops: [{ account: 'seller', id: 'shop-v' }] });
+    const shop = seeded.shops.seller![0]!;
+    const found: string[] = [];
+    for (const [name, body, valid] of settingsCases) {
+      let clientTakes = true;
+      try {
+        validate(body);
+      } catch {
+        clientTakes = false;
+      }
+      const revision = (await callService(service, `/api/shops/${shop}/order-listening-settings`, { token: TOKEN })).body.settings.revision;
+      const saved = await callService(service, `/api/shops/${shop}/order-listening-settings`, { method: 'PUT', token: TOKEN, body: { ...(body as object), revision } });
+      const serviceTakes = saved.status === 200;
+      if (serviceTakes !== valid) found.push(`${name}: the service ${serviceTakes ? 'took' : 'refused'} it`);
+      if (clientTakes !== serviceTakes) found.push(`${name}: the client ${clientTakes ? 'takes' : 'refuses'} what the service ${serviceTakes ? 'takes' : 'refuses'}`);
+    }
+    return found;
+  } finally {
+    await service.close();
+  }
+}
+
+test('listening settings: the client and the service judge every case alike, and a broken client rule is caught', async () => {
+  assert.deepEqual(await disagreements(validateListening), []);
+  // The client's length rule broken: a long id cut to 64 digits instead of refused.
+  const broken: ClientValidator = (input) => {
+    const record = input as { values?: unknown; mode?: unknown };
+    const ids = typeof record?.mode === 'string' && record.mode.endsWith('_ids');
+    const values = ids && Array.isArray(record.values) ? record.values.map((v) => (typeof v === 'string' ? v.slice(0, 64) : v)) : record?.values;
+    return validateListening({ ...(input as object), values });
+  };
+  assert.deepEqual(await disagreements(broken), ['a 65-digit id: the client takes what the service refuses']);
+  assert.equal(readListening({}).enabled, false);
+});
