@@ -12,6 +12,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { caseName, checkRoadRun, describeRoadCrash } from './harness/road-suite.ts';
 import { printJobLedger } from '../local-service/print-jobs.ts';
+import { waitFor } from './harness/page-host.ts';
 import { runRoad, type RoadCase } from './harness/road-run.ts';
 
 /** Cuts every attempt journal that reached "submitting" back to its "preparing" line. */
@@ -42,7 +43,19 @@ describeRoadCrash('the print road, its host process killed at each step', ['host
     const cut: RoadCase = { step: 'host-submitting', crash: 'host', target: 'first' };
     it(`${caseName(cut)}, the journal's "submitting" line lost with the fence intact: reported uncertain once, held, never offered again`, async () => {
       let lost = 0;
-      const result = await runRoad(fixture(), { ...cut, seed: 5, whileDown: (dir) => void (lost = loseMarks(dir)) });
+      let row = '';
+      const result = await runRoad(fixture(), {
+        ...cut,
+        seed: 5,
+        whileDown: (dir) => void (lost = loseMarks(dir)),
+        lastLook: async (client, orderId) => {
+          // The row follows the service's "print_jobs" event; the last text it showed is kept.
+          await waitFor('the order row of the held order', async () => {
+            row = await client.evaluate<string>('main', `[...document.querySelectorAll('#ordersBody tr')].find((tr) => tr.textContent.includes(${JSON.stringify(orderId)}))?.querySelector('td.order-print')?.textContent ?? ''`);
+            return row === '待核对';
+          }, 20_000).catch(() => undefined);
+        },
+      });
       done(result);
       assert.equal(lost, 1, 'the held attempt lost its mark');
       checkRoadRun(result, cut);
@@ -53,6 +66,7 @@ describeRoadCrash('the print road, its host process killed at each step', ['host
       // The last look came two leases after the settling: the job was never claimed again.
       assert.deepEqual(ledger.entries.filter((e) => e.kind === 'claim' && e.at > failed[0]!.at), []);
       assert.equal(ledger.job.status, 'held');
+      assert.equal(row, '待核对', 'the order row asks a person to check');
     });
   },
 });

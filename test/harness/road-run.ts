@@ -209,6 +209,8 @@ export interface RoadRunOptions extends RoadCase {
   orphanBrowser?: boolean;
   /** Runs while the client is down after the crash (a test may damage its files as a crash could). */
   whileDown?: (userDataDir: string) => void;
+  /** Runs on the settled client after the last look, before it quits. */
+  lastLook?: (client: RoadClient, targetOrder: string) => Promise<void>;
 }
 
 export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Promise<RoadRunResult> {
@@ -365,6 +367,7 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
     const targetJob = jobOfOrder(service, userId, targetOrder);
     for (const entry of targetJob?.entries ?? []) note(`ledger: ${JSON.stringify(entry)}`);
     noteSteps(client);
+    await options.lastLook?.(client, targetOrder);
     return { target: outcomes[targetIndex]!, orders: outcomes, story, settleMs };
   } catch (error) {
     (error as Error).message += `\n${story.join('\n')}`;
