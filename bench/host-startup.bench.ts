@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from './lib/report.ts';
-import { treePssMiB } from './lib/process-memory.ts';
+import { childPidsNamed, treePssMiB } from './lib/process-memory.ts';
 import { startTestService } from '../test/harness/local-service.ts';
 import { findChromium } from '../desktop/shell/browser-process.ts';
 import { preparePackage } from '../test/harness/installed-package.ts';
@@ -97,6 +97,7 @@ rows.splice(2, 0, {
 const figures = new Map<string, number[]>();
 const hostRss: number[] = [];
 const browserPss: number[] = [];
+const hostPss: number[] = [];
 // Interleaved, so a busy moment of the machine falls on every row alike.
 for (let i = 0; i < runs; i += 1) {
   for (const row of rows) {
@@ -108,7 +109,9 @@ for (let i = 0; i < runs; i += 1) {
         await new Promise((r) => setTimeout(r, 1500));
         const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
         hostRss.push(rss);
-        browserPss.push(treePssMiB(child.pid!) - rss);
+        hostPss.push(Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024);
+        // The browser's own tree: the host's tree less the host's RSS took shared pages off twice.
+        browserPss.push(childPidsNamed(child.pid!, 'chromium').reduce((sum, pid) => sum + treePssMiB(pid), 0));
       }
       await stop(child);
     } finally {
@@ -125,4 +128,5 @@ for (const row of rows) {
   if (row !== rows[0]) console.log(`${''.padEnd(48)} ${(median(samples) / floor).toFixed(2)}x the floor (goal at most 1.3x)`);
 }
 report('host process RSS after start-up (prebuilt host)', hostRss, 'MiB');
+report('host process PSS after start-up (prebuilt host)', hostPss, 'MiB');
 report('Chromium process tree PSS after start-up', browserPss, 'MiB');

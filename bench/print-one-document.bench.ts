@@ -1,8 +1,8 @@
 // Printing one document: labels per second through the two-window pool into CUPS, and where the
 // time of one warm Chinese 100 x 150 mm label with 10 items goes (acquire, load, paginate, PDF,
 // Print-Job). Jobs go to the never-completing queue, so nothing is printed; each is cancelled after.
-import { readFileSync } from 'node:fs';
 import { report } from './lib/report.ts';
+import { tenItemOrder, typicalTemplate } from './lib/typical-label.ts';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import { FONT_FAMILY } from '../public/template-renderer/lib/components.ts';
 import { escapeHtml } from '../public/template-renderer/lib/escape-html.ts';
@@ -15,21 +15,8 @@ const LABELS = 20;
 const ROUNDS = 3;
 const SEQUENTIAL = 30;
 
-const typical = JSON.parse(readFileSync(new URL('../public/template-renderer/fixtures/typical-label.json', import.meta.url), 'utf8'));
-const order = {
-  ...typical.order,
-  id: '577091234567890123',
-  recipient_address: { ...typical.order.recipient_address, name: '李娜', full_address: '广东省深圳市南山区粤海街道科技园南区深南大道10000号3楼' },
-  line_items: Array.from({ length: 10 }, (_, i) => ({
-    ...typical.order.line_items[0],
-    id: `line-${i}`,
-    sku_id: `17299364559283000${i}`,
-    product_name: `家居收纳盒 大号加厚款 第${i + 1}件`,
-    seller_sku: `SKU-${i + 1}`,
-    quantity: (i % 3) + 1,
-  })),
-};
-const template = typical.template;
+const order = tenItemOrder;
+const template = typicalTemplate;
 
 // Labels are set in the label font stack (until the renderer's component style names it, put it there).
 const shownStack = escapeHtml(`font-family:${FONT_FAMILY}`);

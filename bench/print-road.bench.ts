@@ -1,11 +1,14 @@
 // The print road end to end: from an order event at the local service (in its own process, as it
 // runs beside `npm start`) to the job accepted by CUPS, through the real client (host, worker page,
 // print windows) signed in with the demo account, whose shop prints with its bound packing slip.
-// One cold first order, 200 arriving one by one, then a burst of 500 created at once; the client's
-// resident memory after the burst. Beside each figure, the run's own baseline: Chromium printing
-// the same label alone (the host's print path over a bare shell, without service, pages or
-// journal), and the ratio. Jobs go to the never-completing queue and each is cancelled as soon as
-// CUPS has accepted it, so nothing is printed and the scheduler's job limit is never reached.
+// One cold first order, 200 arriving one by one (PSS read after the first 10), a burst of 500
+// created at once, and more bursts up to 1,000 printed orders (PSS read again); with
+// VNL_BENCH_SOAK=10000 the bursts go on to 10,000 orders and PSS is read after each 1,000.
+// Beside each figure, the run's own anchor: bare Chromium (a plain headless browser, none of the
+// client's code but the IPP request) printing the same label from two pages to CUPS, and its
+// memory with four pages. At the end, each goal beside its anchor. Jobs go to the never-completing
+// queue and each is cancelled as soon as CUPS has accepted it, so nothing is printed and the
+// scheduler's job limit is never reached.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +22,8 @@ import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { sampleOrder, type ShopConnectionRecord } from '../local-service/shop-records.ts';
 import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
 import { waitFor } from '../test/harness/page-host.ts';
-import { createPrintRig, startPrintShell } from '../test/harness/print-shell.ts';
+import { launchPrintBrowser, type PrintWindow } from '../test/harness/print-window.ts';
+import { renderTemplateHtml } from '../public/template-renderer/template-renderer.ts';
 import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssMiB } from './lib/process-memory.ts';
 import { report } from './lib/report.ts';
@@ -32,6 +36,10 @@ const ONE_BY_ONE = Number(process.env.VNL_BENCH_ROAD_ORDERS ?? 200);
 const BURST = Number(process.env.VNL_BENCH_ROAD_BURST ?? 500);
 const ORDER_TIMEOUT_MS = 60_000;
 const BURST_TIMEOUT_MS = 20 * 60_000;
+/** Pages of the bare-Chromium baseline: the client has two print windows. */
+const BARE_WINDOWS = Number(process.env.VNL_BENCH_BARE_WINDOWS ?? 2);
+/** Orders of the soak (PSS per 1,000); 1,000 in the ordinary run. `VNL_BENCH_SOAK=10000 npm run bench -- print-road`. */
+const SOAK = Number(process.env.VNL_BENCH_SOAK ?? 1000);
 /** The print loop's timer: a one-by-one median near it means orders wait for the timer, not the wake. */
 const LOOP_INTERVAL_MS = 3000;
 
@@ -140,42 +148,62 @@ interface RoadFigures {
   cold: number;
   oneByOne: number[];
   burstWallMs: number;
-  /** After the one-by-one orders, before the burst. */
-  memoryBeforeBurstMiB: number;
+  /** PSS after the first 10 orders. */
+  memoryAfter10MiB: number;
+  /** PSS after 1,000 printed orders. */
   memoryMiB: number;
-  /** The Node process (host or print rig) and the browser's process tree. */
+  /** The Node process (host) and the browser's process tree, after 1,000 orders. */
   memoryParts: { node: number; browser: number };
+  /** The soak: PSS after each further 1,000 printed orders. */
+  soak: { orders: number; pssMiB: number }[];
 }
 
-// ---- the baseline: the same label printed by Chromium alone
+// ---- the baseline: bare Chromium printing the same label
 
-async function baseline(template: Record<string, unknown>, order: Record<string, unknown>): Promise<RoadFigures> {
-  const ctx = await startPrintShell();
+/**
+ * Chromium alone: a plain headless Chromium (none of the client's flags, pages or print path) with
+ * `BARE_WINDOWS` pages, each loading the label's HTML, printing it to PDF and sending the PDF to
+ * CUPS with one IPP Print-Job; a burst keeps every page busy. Its memory is read with four pages
+ * holding the label, the client's window count.
+ */
+async function baseline(html: string): Promise<RoadFigures> {
+  const browser = await launchPrintBrowser();
   const spool = cancellingSpooler(createCupsPrinters({ timeoutMs: 20_000 }));
-  const rig = createPrintRig({ shell: ctx.shell, printers: spool.printers, settings: { printerName: QUEUE }, windows: 2 });
-  const print = async (): Promise<number> => {
+  let printed = 0;
+  const printOn = async (page: PrintWindow): Promise<number> => {
     const started = now();
-    const before = spool.accepted.length;
-    await rig.printDocument({ order, template, print_mode: 'auto' });
-    if (spool.accepted.length !== before + 1) throw new Error(`baseline print not accepted: ${spool.refused.at(-1) ?? 'no job'}`);
+    await page.load(html);
+    const pdf = await page.pdf(100, 150);
+    const result = await spool.printers.submitPdf({ printerName: QUEUE, pdf, jobName: `bare-${(printed += 1)}`, copies: 1, widthMicrons: 100_000, heightMicrons: 150_000 });
+    if (!result.ok) throw new Error(`baseline print not accepted: ${result.reason}`);
     return spool.accepted.at(-1)!.at - started;
   };
   try {
-    const cold = await print();
+    const pages = await Promise.all(Array.from({ length: BARE_WINDOWS }, () => browser.openWindow()));
+    const cold = await printOn(pages[0]!);
     const oneByOne: number[] = [];
-    for (let i = 0; i < ONE_BY_ONE; i += 1) oneByOne.push(await print());
-    const memoryBeforeBurstMiB = selfPssMiB() + treePssMiB(ctx.shell.browserPid()!);
+    for (let i = 0; i < ONE_BY_ONE; i += 1) oneByOne.push(await printOn(pages[0]!));
     const before = spool.accepted.length;
     const started = now();
-    await Promise.all(Array.from({ length: BURST }, () => rig.printDocument({ order, template, print_mode: 'auto' })));
+    let left = BURST;
+    await Promise.all(pages.map(async (page) => {
+      while (left > 0) {
+        left -= 1;
+        await printOn(page);
+      }
+    }));
     if (spool.accepted.length !== before + BURST) throw new Error(`baseline burst: ${spool.accepted.length - before} of ${BURST} accepted`);
     const burstWallMs = spool.accepted.at(-1)!.at - started;
-    const memoryParts = { node: selfPssMiB(), browser: treePssMiB(ctx.shell.browserPid()!) };
+    while (pages.length < 4) {
+      const page = await browser.openWindow();
+      await page.load(html);
+      pages.push(page);
+    }
+    const browserMiB = treePssMiB(browser.pid());
     await spool.confirmed();
-    return { cold, oneByOne, burstWallMs, memoryBeforeBurstMiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts };
+    return { cold, oneByOne, burstWallMs, memoryAfter10MiB: browserMiB, memoryMiB: browserMiB, memoryParts: { node: 0, browser: browserMiB }, soak: [] };
   } finally {
-    rig.dispose();
-    await ctx.close();
+    await browser.close();
   }
 }
 
@@ -237,39 +265,71 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
       if (row!.successes !== 1 || spool.accepted.length !== before + 1) throw new Error(`order ${orderId}: ${JSON.stringify(row)}, ${spool.accepted.length - before} jobs`);
       return latency;
     };
+    const pss = (): number => selfPssMiB() + treePssMiB(host.shell.browserPid()!);
+    // Let the last reports and publications settle before memory is read.
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2000));
     const cold = await one();
     const oneByOne: number[] = [];
-    for (let i = 0; i < ONE_BY_ONE; i += 1) oneByOne.push(await one());
-    const memoryBeforeBurstMiB = selfPssMiB() + treePssMiB(host.shell.browserPid()!);
+    let memoryAfter10MiB = Number.NaN;
+    for (let i = 0; i < ONE_BY_ONE; i += 1) {
+      oneByOne.push(await one());
+      if (i === 8) {
+        await settle();
+        memoryAfter10MiB = pss();
+      }
+    }
 
+    const burstOf = async (count: number): Promise<{ orderIds: string[]; wallMs: number; createdMs: number }> => {
+      const before = spool.accepted.length;
+      const burst = await service.call<{ orderIds: string[]; at: number; createdAt: number }>('burst', { count });
+      await spool.waitForAccepted(before + count, BURST_TIMEOUT_MS);
+      return { orderIds: burst.orderIds, wallMs: spool.accepted[before + count - 1]!.at - burst.at, createdMs: burst.createdAt - burst.at };
+    };
+    const printWindowIds = (): number[] => host.shell.windows.all().filter((w) => w.role === 'print').map((w) => w.id);
+    const windowsBefore = printWindowIds();
     const before = spool.accepted.length;
-    const burst = await service.call<{ orderIds: string[]; at: number; createdAt: number }>('burst', { count: BURST });
-    let rows: LedgerRow[];
+    const orderIds: string[] = [];
     let burstWallMs = Number.NaN;
+    let createdMs = Number.NaN;
+    let memoryParts = { node: Number.NaN, browser: Number.NaN };
+    const soak: { orders: number; pssMiB: number }[] = [];
+    let printedOrders = 1 + ONE_BY_ONE;
     try {
-      await spool.waitForAccepted(before + BURST, BURST_TIMEOUT_MS);
-      burstWallMs = spool.accepted[before + BURST - 1]!.at - burst.at;
-      rows = await reported(burst.orderIds, 120_000);
+      const burst = await burstOf(BURST);
+      orderIds.push(...burst.orderIds);
+      burstWallMs = burst.wallMs;
+      createdMs = burst.createdMs;
+      printedOrders += BURST;
+      // Up to 1,000 printed orders, then each further 1,000 of the soak.
+      for (const target of [1000, ...Array.from({ length: Math.max(0, Math.floor(SOAK / 1000) - 1) }, (_, i) => (i + 2) * 1000)]) {
+        while (printedOrders < target) {
+          const more = await burstOf(Math.min(1000, target - printedOrders));
+          orderIds.push(...more.orderIds);
+          printedOrders += more.orderIds.length;
+        }
+        await settle();
+        if (target === 1000) memoryParts = { node: selfPssMiB(), browser: treePssMiB(host.shell.browserPid()!) };
+        else soak.push({ orders: target, pssMiB: pss() });
+      }
     } catch (error) {
       console.log(`print-road burst incomplete: ${(error as Error).message}`);
-      rows = await ledger(burst.orderIds);
     }
-    // Let the last reports and publications settle before the memory is read.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const memoryParts = { node: selfPssMiB(), browser: treePssMiB(host.shell.browserPid()!) };
-
+    const rows = await reported(orderIds, 120_000).catch(() => ledger(orderIds));
+    // Reused windows keep their ids from burst to burst; a re-created one has a new id.
+    const windowsAfter = printWindowIds();
+    const windows = `print windows ${windowsBefore.join(',')} before the bursts, ${windowsAfter.join(',')} after`;
     const spooled = spool.accepted.length - before;
     const confirmed = (await spool.confirmed()) - before;
     const attempts = journalAttempts(join(host.userDataDir, 'print-executions'));
-    const printedOrders = rows.filter((r) => r.successes > 0).length;
+    const reportedPrinted = rows.filter((r) => r.successes > 0).length;
     const duplicates = Math.max(
       rows.reduce((n, r) => n + Math.max(0, r.grants - 1) + Math.max(0, r.successes - 1), 0),
       rows.reduce((n, r) => n + Math.max(0, (attempts.get(r.jobId) ?? 0) - 1), 0),
-      spooled - printedOrders,
+      spooled - reportedPrinted,
     );
-    const lost = BURST - rows.filter((r) => r.successes > 0 && (attempts.get(r.jobId) ?? 0) > 0).length;
-    const detail = `${printedOrders} reported printed, ${rows.filter((r) => r.failures > 0).length} reported failed, ${spool.refused.length} refused by CUPS; orders created in ${(burst.createdAt - burst.at).toFixed(0)} ms`;
-    return { cold, oneByOne, burstWallMs, memoryBeforeBurstMiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts, duplicates, lost, spooled, confirmed, detail };
+    const lost = orderIds.length - rows.filter((r) => r.successes > 0 && (attempts.get(r.jobId) ?? 0) > 0).length;
+    const detail = `${reportedPrinted} reported printed, ${rows.filter((r) => r.failures > 0).length} reported failed, ${spool.refused.length} refused by CUPS; burst of ${BURST} created in ${createdMs.toFixed(0)} ms; ${windows}`;
+    return { cold, oneByOne, burstWallMs, memoryAfter10MiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts, soak, duplicates, lost, spooled, confirmed, detail };
   } finally {
     host.shell.app.quit();
     await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
@@ -321,7 +381,7 @@ if (process.argv[2] === '--service') {
   const shop = { id: DEMO_SHOP_ID, region: 'GB', shop_name: '英国体验店（模拟）' } as ShopConnectionRecord;
   const order = { ...sampleOrder(shop, {}, Math.floor(Date.now() / 1000)), shop_connection_id: DEMO_SHOP_ID, shop_region: 'GB' };
 
-  const alone = await baseline(template, order);
+  const alone = await baseline(renderTemplateHtml(template, order, seed.width_mm, seed.height_mm));
   const client = await road();
 
   const line = (name: string, roadValue: number, aloneValue: number, unit: string): void => {
@@ -330,19 +390,35 @@ if (process.argv[2] === '--service') {
   };
   report(`print road: order event -> CUPS, ${ONE_BY_ONE} one by one`, client.oneByOne, 'ms');
   report(`Chromium alone: same label -> CUPS, ${ONE_BY_ONE} one by one`, alone.oneByOne, 'ms');
-  line('order event -> CUPS accepted, p50', percentile(client.oneByOne, 0.5), percentile(alone.oneByOne, 0.5), 'ms');
-  line('order event -> CUPS accepted, p95', percentile(client.oneByOne, 0.95), percentile(alone.oneByOne, 0.95), 'ms');
+  for (const [name, q] of [['p50', 0.5], ['p95', 0.95], ['p99', 0.99]] as const) {
+    line(`order event -> CUPS accepted, ${name}`, percentile(client.oneByOne, q), percentile(alone.oneByOne, q), 'ms');
+  }
   line('order event -> CUPS accepted, max', Math.max(...client.oneByOne), Math.max(...alone.oneByOne), 'ms');
   line('cold first order -> CUPS accepted', client.cold, alone.cold, 'ms');
-  line(`burst of ${BURST} -> ${BURST} spooled, wall time`, client.burstWallMs / 1000, alone.burstWallMs / 1000, 's');
-  line('client PSS before the burst (host + browser)', client.memoryBeforeBurstMiB, alone.memoryBeforeBurstMiB, 'MiB');
-  line('client PSS after the burst (host + browser)', client.memoryMiB, alone.memoryMiB, 'MiB');
-  line('  of which the Node process', client.memoryParts.node, alone.memoryParts.node, 'MiB');
-  line('  of which the browser', client.memoryParts.browser, alone.memoryParts.browser, 'MiB');
+  line(`burst of ${BURST} -> ${BURST} spooled, wall time (alone: ${BARE_WINDOWS} pages)`, client.burstWallMs / 1000, alone.burstWallMs / 1000, 's');
+  line('PSS after 10 orders (alone: Chromium, 4 pages)', client.memoryAfter10MiB, alone.memoryAfter10MiB, 'MiB');
+  line('PSS after 1,000 orders (host + browser)', client.memoryMiB, alone.memoryMiB, 'MiB');
+  console.log(`${'  of which the host (Node)'.padEnd(48)} ${client.memoryParts.node.toFixed(0)} MiB  the browser ${client.memoryParts.browser.toFixed(0)} MiB`);
+  for (const point of client.soak) console.log(`${`soak: PSS after ${point.orders} orders`.padEnd(48)} ${point.pssMiB.toFixed(0)} MiB`);
   console.log(
-    `${`burst of ${BURST}: spooled, duplicates, lost`.padEnd(48)} spooled ${client.spooled} (CUPS confirmed ${client.confirmed})  duplicates ${client.duplicates}  lost ${client.lost}  (${client.detail})`,
+    `${'orders printed in bursts: spooled, duplicates, lost'.padEnd(48)} spooled ${client.spooled} (CUPS confirmed ${client.confirmed})  duplicates ${client.duplicates}  lost ${client.lost}  (${client.detail})`,
   );
-  if (percentile(client.oneByOne, 0.5) > LOOP_INTERVAL_MS * 0.6) {
+
+  // The goals, each beside its anchor from this same run.
+  const growth = (client.memoryMiB - client.memoryAfter10MiB) / 0.99;
+  const p50 = percentile(client.oneByOne, 0.5);
+  const p99 = percentile(client.oneByOne, 0.99);
+  const rows: [string, string, string, string, boolean][] = [
+    [`burst ${BURST} orders -> CUPS accepted, 0 duplicates`, '<= 10 s', `${(alone.burstWallMs / 1000).toFixed(1)} s (bare, ${BARE_WINDOWS} pages)`, `${(client.burstWallMs / 1000).toFixed(1)} s, ${client.duplicates} dup, ${client.lost} lost`, client.burstWallMs <= 10_000 && client.duplicates === 0 && client.lost === 0],
+    ['event -> CUPS accepted p50 / p99', '<= 1.25 x anchor', `${percentile(alone.oneByOne, 0.5).toFixed(0)} / ${percentile(alone.oneByOne, 0.99).toFixed(0)} ms`, `${p50.toFixed(0)} / ${p99.toFixed(0)} ms (${(p50 / percentile(alone.oneByOne, 0.5)).toFixed(2)} / ${(p99 / percentile(alone.oneByOne, 0.99)).toFixed(2)} x)`, p50 <= 1.25 * percentile(alone.oneByOne, 0.5) && p99 <= 1.25 * percentile(alone.oneByOne, 0.99)],
+    ['PSS host + Chromium, 4 windows, after 10 orders', '<= 400 MB', `${alone.memoryAfter10MiB.toFixed(0)} MiB (bare, 4 pages)`, `${client.memoryAfter10MiB.toFixed(0)} MiB`, client.memoryAfter10MiB * 1.048576 <= 400],
+    ['PSS after 1,000 orders / growth per 1,000', '<= 410 MB, < 10 MB', '-', `${client.memoryMiB.toFixed(0)} MiB / ${growth.toFixed(0)} MiB`, client.memoryMiB * 1.048576 <= 410 && growth * 1.048576 < 10],
+  ];
+  console.log('goals (the label PDF goal is in bench/label-fonts.bench.ts):');
+  for (const [name, goal, anchor, project, met] of rows) {
+    console.log(`  ${name.padEnd(50)} goal ${goal.padEnd(20)} anchor ${anchor.padEnd(28)} project ${project.padEnd(36)} ${met ? 'met' : 'NOT met'}`);
+  }
+  if (p50 > LOOP_INTERVAL_MS * 0.6) {
     console.log(`print road: the one-by-one median is near the print loop's ${LOOP_INTERVAL_MS} ms timer: order events do not wake the loop`);
   }
   if (client.duplicates !== 0 || client.lost !== 0) process.exitCode = 1;

@@ -8,6 +8,7 @@ test('layer rules', () => {
     ['public/shell/api.ts', '../../desktop/service/contract.ts', true, true],
     ['public/app.ts', './template-renderer/template-renderer.ts', false, false],
     ['public/app.ts', 'undici', false, true],
+    ['public/monitoring/lib/virtual-rows.ts', '@tanstack/virtual-core', false, false],
     ['desktop/service/api-transport.ts', '../shell/cdp-client.ts', false, true],
     ['desktop/service/api-transport.ts', '../shell/types.ts', false, false],
     ['desktop/service/api-transport.ts', '../shell/cdp-client.ts', true, false],

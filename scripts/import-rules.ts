@@ -17,6 +17,8 @@ export function importsOf(source: string): { specifier: string; typeOnly: boolea
 // Packages that speak a platform protocol: only the shell may load them.
 const platformPackages = ['devtools-protocol', '@napi-rs/keyring', 'undici', 'node:http2', 'node:tls', 'node:dgram'];
 const shellOpenTo = ['desktop/shell/types.ts', 'desktop/shell/fake-shell.ts'];
+// Browser libraries the page build bundles into the scripts that use them.
+const pagePackages = ['@tanstack/virtual-core'];
 
 /** The layer rule broken by `file` importing `specifier`, or null. Paths are repository-relative. */
 export function layerViolation(file: string, specifier: string, typeOnly: boolean): string | null {
@@ -35,7 +37,7 @@ export function layerViolation(file: string, specifier: string, typeOnly: boolea
   }
   if (file.startsWith('public/')) {
     if (target.startsWith('desktop/')) return 'a page module imports the host';
-    if (!specifier.startsWith('.') && !specifier.startsWith('node:') && !typeOnly && !isTest) {
+    if (!specifier.startsWith('.') && !specifier.startsWith('node:') && !typeOnly && !isTest && !pagePackages.includes(specifier)) {
       return `a page module imports the package ${specifier}`;
     }
     if (specifier.startsWith('node:') && !isTest) return 'a page module imports Node';

@@ -88,8 +88,10 @@ function parseArgs(argv: string[]): RunOptions {
     filters: [],
     files: [],
     testTimeoutMs: 300_000,
-    fileTimeoutMs: 900_000,
-    runLimitMs: 25 * 60_000,
+    // Hangs are caught test by test; these two only bound a run that crawls. A shared machine
+    // running several suites at once has taken over 15 minutes for one crash suite.
+    fileTimeoutMs: 40 * 60_000,
+    runLimitMs: 40 * 60_000,
     allowedSkipsPath: join(root, 'scripts/allowed-skips.json'),
     // Half the cores: the browser tests each run a Chromium and a host, and their time-outs are real.
     concurrency: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),

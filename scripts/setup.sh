@@ -11,11 +11,12 @@ PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
 # Every tool a test runs is named here, not left to arrive as another package's dependency:
 # x11-utils (xwininfo), xdg-utils (xdg-mime, xdg-open), fontconfig (fc-list), libglib2.0-bin
 # (gio, gdbus), poppler-utils (pdfinfo, pdftotext, pdffonts, pdftoppm), cups-client (lp, lpstat, lpadmin),
-# openssl (the installed build's test feed certificate), tar and gzip (the package).
+# openssl (the installed build's test feed certificate), tar and gzip (the package), python3-fonttools
+# (the label font, cut below).
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
   fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core fonts-noto-color-emoji
   xvfb xauth x11-utils xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl
-  openssl tar gzip)
+  openssl tar gzip python3-fonttools)
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
 log() { printf 'setup: %s\n' "$*"; }
@@ -30,6 +31,20 @@ if [ ${#missing[@]} -gt 0 ]; then
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 else
   log "system packages present"
+fi
+
+# The label's Chinese font, cut from Droid Sans Fallback with Debian's fontTools (Debian's own
+# python3, whatever else is first on PATH); remade when the script that cuts it changes.
+LABEL_FONT_DIR=/usr/local/share/fonts/vornalee
+label_font_hash=$(cat scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf | sha256sum | cut -d' ' -f1)
+if [ -f "$LABEL_FONT_DIR/.hash" ] && [ "$(cat "$LABEL_FONT_DIR/.hash")" = "$label_font_hash" ] && fc-list | grep -q 'Vornalee Label CJK'; then
+  log "label font present"
+else
+  log "making the label font"
+  as_root mkdir -p "$LABEL_FONT_DIR"
+  as_root /usr/bin/python3 scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf "$LABEL_FONT_DIR/VornaleeLabelCJK.ttf"
+  echo "$label_font_hash" | as_root tee "$LABEL_FONT_DIR/.hash" >/dev/null
+  as_root fc-cache "$LABEL_FONT_DIR"
 fi
 
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)

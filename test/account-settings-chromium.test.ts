@@ -1,37 +1,36 @@
-// The settings account modules on the built page in real Chromium, where only a real browser can
-// tell: a large photo chosen as avatar is kept small (canvas decode and re-encode under the page's
-// content policy), and the account export is saved as a file by the browser's download.
+// The settings account modules in real Chromium, where only a real browser can tell: a large
+// photo chosen as avatar is kept small (canvas decode and re-encode), on the real client page that
+// the host composed by startHost serves under the app origin with its content policy and bridge;
+// and the account export is saved as a file by the browser's download. The export runs on the
+// built page of the plain page server, because the host sets no download behaviour of its own: a
+// headless browser under the host saves nothing (measured), so the download needs the test's CDP.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchPageBrowser, startPageServer, type PageBrowser, type PageServer, type TestPage } from './page-harness.ts';
+import { startTestService, type LocalService } from './harness/local-service.ts';
+import { startPageHost, type PageHost } from './harness/page-host.ts';
+import { launchPageBrowser, startPageServer } from './page-harness.ts';
 
-let server: PageServer;
-let browser: PageBrowser;
-let page: TestPage;
+let service: LocalService;
+let host: PageHost;
+const page = { evaluate: <T>(expression: string): Promise<T> => host.main().evaluate<T>(expression) };
 const downloads = mkdtempSync(join(tmpdir(), 'vnl-downloads-'));
 
 before(async () => {
-  // No service behind the page: nothing here asks one.
-  server = await startPageServer('http://127.0.0.1:9');
-  browser = await launchPageBrowser();
-  page = await browser.newPage();
-  await page.goto(`${server.origin}/`);
-  await page.evaluate(`Promise.all(['/session/settings-account.js', '/session/account-operations.js'].map((src) =>
-    new Promise((loaded, failed) => {
-      const script = document.createElement('script');
-      script.src = src;
-      script.onload = loaded;
-      script.onerror = () => failed(new Error('cannot load ' + src));
-      document.head.append(script);
-    }))).then(() => true)`);
+  service = await startTestService({});
+  host = await startPageHost(service);
+  await page.evaluate(`(() => {
+    window.__errors = [];
+    addEventListener('error', (event) => window.__errors.push(String(event.message)));
+    return true;
+  })()`);
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await host?.close();
+  await service?.close();
   rmSync(downloads, { recursive: true, force: true });
 });
 
@@ -123,10 +122,19 @@ test('a transparent picture keeps its transparency; a broken one is refused and 
   const broken = await chooseAvatar(BROKEN_PICTURE, 'image/png');
   assert.equal(broken.storedChars, 0);
   assert.deepEqual(broken.messages, ['头像未更换：无法读取这张图片，请换一张图片']);
-  assert.deepEqual(page.errors.filter((e) => !/Failed to load resource/.test(e)), []);
+  assert.deepEqual(await page.evaluate<string[]>('window.__errors'), []);
 });
 
-test('the account export is saved as a JSON file by the browser', async () => {
+test('the account export is saved as a JSON file by the browser', async (t) => {
+  // No service behind the page: nothing here asks one.
+  const server = await startPageServer('http://127.0.0.1:9');
+  const browser = await launchPageBrowser();
+  t.after(async () => {
+    await browser.close();
+    await server.close();
+  });
+  const page = await browser.newPage();
+  await page.goto(`${server.origin}/`);
   await page.cdp.send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
   await page.evaluate(`(async () => {
     const doc = document;

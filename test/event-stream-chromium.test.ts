@@ -149,8 +149,22 @@ test('each new order plays the two-note tone once in the visible window, without
     { type: 'sine', frequency: 1046.5, from: 0.16, to: 0.38 },
   ];
 
+  // The worker relays every order to the visible window, which must play nothing for the copy. A
+  // spy on the visible window's messages from the worker sees each relayed copy arrive; the next
+  // order's own tone then proves a tone for the copy would have come before it.
+  await main.evaluate(`(() => {
+    window.__relayed = [];
+    vnlDesktop.backgroundPrint.onMessage((message) => {
+      if (message && message.action === 'orders' && Array.isArray(message.value)) {
+        for (const row of message.value) window.__relayed.push(JSON.stringify(row && row.order));
+      }
+    });
+    return true;
+  })()`);
+  const relayed = (id: string) => main.evaluate<boolean>(`window.__relayed.some((text) => text.includes(${JSON.stringify(id)}))`);
+
   const orderIds: string[] = [];
-  for (const count of [1, 2]) {
+  for (const count of [1, 2, 3]) {
     const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: {} });
     assert.equal(made.status, 201, made.text);
     orderIds.push(made.body.order.id);
@@ -160,16 +174,15 @@ test('each new order plays the two-note tone once in the visible window, without
       const list = await tones(main);
       return list.length >= count && list[count - 1]!.closed ? list : null;
     });
-    assert.equal(heard.length, count, 'one tone per new order');
+    assert.equal(heard.length, count, 'one tone per new order; the relayed copies before it played nothing');
     const tone = heard[count - 1]!;
     assert.deepEqual(tone.notes, expectedNotes);
     assert.ok(tone.states.includes('running'), `the audio output ran without a gesture: ${tone.states.join(' → ')}`);
-    // The order also comes through the worker's relay; let it arrive before the next order.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await waitFor(`the worker's relayed copy of order ${count}`, () => relayed(made.body.order.id));
   }
-  assert.equal((await tones(main)).length, 2, 'the relayed copies play nothing');
   const lines = await eventLogLines(main);
-  for (const id of orderIds) assert.equal(lines.filter((line) => line === `检测到1笔新的订单：${id}`).length, 1);
+  // Each copy but the last was followed by a later order, so a line for it would be there.
+  for (const id of orderIds.slice(0, -1)) assert.equal(lines.filter((line) => line === `检测到1笔新的订单：${id}`).length, 1);
   assert.deepEqual(await tones(worker), [], 'the worker never plays');
   assert.deepEqual(service.internalErrors, []);
 });

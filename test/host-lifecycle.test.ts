@@ -67,9 +67,11 @@ test('a second start with a deep link hands it to the first and ends without a w
 
 test('a navigation away from the app is refused; an https target goes to the system browser', async () => {
   const before = main.url();
-  await main.evaluate(`location.href = 'https://seller.example.com/orders'`);
+  await main.evaluate(`window.__beforeNavigation = true; location.href = 'https://seller.example.com/orders'`);
   await waitFor('the external link', () => opened.includes('https://seller.example.com/orders'));
-  await new Promise((r) => setTimeout(r, 300));
+  // The host refused the request as it handed the link on, so the navigation can no longer
+  // commit; the same document, its marker still set, answers after that.
+  assert.equal(await main.evaluate<boolean>('window.__beforeNavigation === true'), true, 'the document stayed');
   assert.equal(main.url(), before);
   assert.equal(main.isDestroyed(), false);
 });

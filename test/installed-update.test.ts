@@ -123,7 +123,8 @@ test('a signed newer release: checked, downloaded, confirmed; the client quits a
   await waitFor('the old version to be dropped', () => !existsSync(join(pkg.layout.versions, pkg.built.version)), 30_000);
   assert.equal(current(), `versions/${next}`);
   assert.deepEqual(userDataFiles(), before);
-  assert.ok(!processesUnder(join(pkg.layout.versions, pkg.built.version)).length, `old client ${oldPid} gone`);
+  // The old client and the installer step it started end; nothing of the old version runs on.
+  await waitFor(`the old client ${oldPid} and its installer step to end`, () => processesUnder(join(pkg.layout.versions, pkg.built.version)).length === 0, 20_000);
   client.close();
   client = { ...client, ...(await pkg.attach()) };
   const state = await client.evaluate<{ currentVersion: string }>('vnlDesktop.updates.getState()');

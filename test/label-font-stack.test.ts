@@ -15,6 +15,7 @@ import { startPrintShell, type PrintShell } from './harness/print-shell.ts';
 
 const run = promisify(execFile);
 const FAMILIES: Record<string, string> = {
+  'Vornalee Label CJK': 'the label font (scripts/setup.sh)',
   'Droid Sans Fallback': 'fonts-droid-fallback',
   'WenQuanYi Micro Hei': 'fonts-wqy-microhei',
   Loma: 'fonts-tlwg-loma-ttf',

@@ -1,16 +1,22 @@
 // vnl-test: serial
-// The order tables on the built page in real Chromium with 50 orders of varied length: the orders
-// page and the monitor page at 1000 x 720 are laid out with nothing cut or overlapping (the wide
-// tables scroll sideways inside their own box), and ticks survive a live order.
+// The order tables of the real client with 50 orders of varied length, in the main window of the
+// host that startHost composes (the app origin, its content policy and bridge): the orders page
+// and the monitor page at 1000 x 720 are laid out with nothing cut or overlapping (the wide tables
+// scroll sideways inside their own box), and ticks survive a live order.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { callService, startTestService, type LocalService } from './harness/local-service.ts';
-import { launchPageBrowser, startPageServer, type PageBrowser, type PageServer, type TestPage } from './page-harness.ts';
+import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
+import { pageActions, signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
 
 let service: LocalService & { internalErrors: unknown[] };
-let server: PageServer;
-let browser: PageBrowser;
-let page: TestPage;
+let host: PageHost;
+const actions = pageActions(() => host.main());
+const page = {
+  evaluate: <T = unknown>(expression: string): Promise<T> => host.main().evaluate<T>(expression),
+  waitFor: (expression: string, what: string, timeoutMs?: number) =>
+    waitFor(what, () => host.main().evaluate<boolean>(`Boolean(${expression})`), timeoutMs),
+  click: actions.click,
+};
 
 const PRODUCTS = [
   'Cotton T-Shirt',
@@ -48,22 +54,20 @@ before(async () => {
   service = await startTestService({});
   const now = Math.floor(Date.now() / 1000);
   await service.seed({ shops: [{ account: service.demo.account, id: 'shop-demo', region: 'GB', shop_name: '英国体验店（模拟）', simulated: true, orders: seededOrders(now) }] });
-  server = await startPageServer(service.origin);
-  browser = await launchPageBrowser();
-  page = await browser.newPage({ width: 1000, height: 720 });
-  await page.goto(`${server.origin}/`);
-  await page.waitFor(`document.readyState === 'complete'`, 'the page');
-  await page.type('#accountInput', service.demo.account);
-  await page.type('#passwordInput', service.demo.password);
-  await page.click('#termsInput');
-  await page.click('#authSubmitBtn');
-  await page.waitFor(`!document.getElementById('appView').classList.contains('hidden')`, 'the signed-in client');
+  host = await startPageHost(service);
+  await page.evaluate(`(() => {
+    window.__errors = [];
+    addEventListener('error', (event) => window.__errors.push(String(event.message)));
+    return true;
+  })()`);
+  await host.main().setSize(1000, 720);
+  assert.deepEqual(await page.evaluate('[innerWidth, innerHeight]'), [1000, 720], 'the page area at 1000 x 720');
+  await signInThroughForm(host.main(), service.demo.account, service.demo.password);
   await page.waitFor(`document.querySelectorAll('#ordersBody td.order-orderId').length === 50`, 'the 50 cached orders', 30_000);
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await host?.close();
   await service?.close();
 });
 
@@ -134,11 +138,9 @@ test('the orders page with 50 orders at 1000 x 720: every column reachable, noth
   await page.waitFor(`!document.getElementById('ordersPage').classList.contains('hidden')`, 'the orders page');
   assert.equal(await page.evaluate(`document.querySelectorAll('#ordersHead th').length`), 16);
   assert.deepEqual(await layoutProblems('#ordersPage'), []);
-  await page.screenshot('orders-page-50-orders-1000x720.png');
   // Scrolled to its right end, the table shows its last columns whole.
   await page.evaluate(`(() => { const wrap = document.querySelector('#ordersPage .table-wrap'); wrap.scrollLeft = wrap.scrollWidth; return true; })()`);
   assert.deepEqual(await layoutProblems('#ordersPage'), []);
-  await page.screenshot('orders-page-50-orders-scrolled-1000x720.png');
   await page.evaluate(`(() => { document.querySelector('#ordersPage .table-wrap').scrollLeft = 0; return true; })()`);
 });
 
@@ -148,7 +150,7 @@ test('a ticked row stays ticked when a live order redraws the table', async () =
     boxes[1].click();
     return boxes[1].dataset.orderId;
   })()`);
-  const token = await page.evaluate<string>(`window.__fakeHost.token()`);
+  const { token } = await signIn(service);
   // An order is new for the monitor only when created after the monitoring run began.
   await page.waitFor(`document.getElementById('eventsLog').textContent.includes('实时订单监听已启动')`, 'the monitor start');
   const stream = service.state.monitorStreams(service.demo.userId)[0]!;
@@ -169,7 +171,6 @@ test('the monitor page with its newest order at 1000 x 720: nothing cut or overl
   await page.waitFor(`document.querySelectorAll('#monitorOrdersBody td.order-orderId').length === 1`, 'the newest monitored order');
   assert.equal(await page.evaluate(`document.querySelectorAll('#monitorOrdersHead th').length`), 15);
   assert.deepEqual(await layoutProblems('#monitorPage'), []);
-  await page.screenshot('monitor-page-1000x720.png');
-  assert.deepEqual(page.errors, []);
+  assert.deepEqual(await page.evaluate<string[]>('window.__errors'), []);
   assert.deepEqual(service.internalErrors, []);
 });

@@ -202,8 +202,10 @@ test('an expired session at restore shows the sign-in view with its notice and i
   await page.reload();
   await page.waitFor(`document.getElementById('authMessage').textContent === '登录已过期，请重新登录'`, 'the expiry notice');
   assert.equal(await hostToken(page), '', 'the stored token is removed');
-  // A retry would come 3000 ms after the refusal; wait past it and count.
-  await new Promise((r) => setTimeout(r, 3600));
+  // A retry would be armed with the refusal for 3000 ms. A page timer armed after it for longer
+  // sends a marker request; once the marker is in, the retry would be too.
+  await page.evaluate(`setTimeout(() => fetch('/api/announcements?after-retry=1').catch(() => {}), 3600), true`);
+  await service.waitForRequest((r) => r.seq > seq && r.path === '/api/announcements?after-retry=1', { timeoutMs: 20_000 });
   assert.equal(service.requestLog((r) => r.seq > seq && r.pathname === '/api/account/me').length, 1);
   assert.ok(await page.evaluate<boolean>(visible('authView')));
 });

@@ -436,8 +436,13 @@ test('foreign callers print nothing: another origin in the browser, a print wind
   })()`);
   assert.deepEqual(JSON.parse(framed), { error: '拒绝来自非客户端页面的请求', code: 'UNTRUSTED_RENDERER', print_outcome: 'not_submitted' });
 
-  // Give a request that got through time to show itself; nothing did.
-  await new Promise((r) => setTimeout(r, 500));
+  // End marker: a later request of the worker, refused for its order, leaves its journal and its
+  // diagnostic row; whatever a foreign request had set off would have shown before them.
+  const later = await claimedJob((o) => ({ ...o, line_items: [{ product_name: 'x', quantity: 'some' }] }));
+  const laterReply = await pageRequest(host.backgroundPrintHost.getWorker()!, '/desktop/test-print', { body: later.body, token });
+  assert.equal(laterReply.status, 422, JSON.stringify(laterReply.body));
+  await waitFor('the later request\'s diagnostic row', () => diagnosticRows().some((r) => r.request_id === later.context.request_id));
+  refusedOrders.push(later.context.order_id);
   assert.equal(host.hostState.activePrintRequests, 0);
   assert.deepEqual(journalPhases(context), []);
   assert.equal(grantsOf(context.job_id), 0);

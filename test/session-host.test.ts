@@ -190,8 +190,10 @@ test('registration with an invitation code binds the inviter; a 401 at the next 
   assert.equal(await visible('authView'), true);
   await waitFor('the host token cleared', async () => (await hostToken()) === '');
   assert.equal(existsSync(tokenFile()), false);
-  // A retry would come 3000 ms after the refusal; wait past it and count the checks.
-  await new Promise((r) => setTimeout(r, 4000));
+  // A retry would be armed with the refusal for 3000 ms. A page timer armed after it for longer
+  // sends a marker request; once the marker is in, the retry would be too.
+  await main().evaluate(`setTimeout(() => VnlDesktopTransport.fetch('/api/announcements?after-retry=1').catch(() => {}), 3600), true`);
+  await service.waitForRequest((r) => r.seq > beforeStart && r.path === '/api/announcements?after-retry=1', { timeoutMs: 20_000 });
   const checks = meRequestsAfter(beforeStart).filter((r) => r.headers.authorization === `Bearer ${token}`);
   assert.equal(checks.length, 1, 'the refused token is checked once');
   assert.equal(checks[0]!.status, 401);

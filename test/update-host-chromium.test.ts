@@ -58,6 +58,7 @@ after(async () => {
 
 const evaluate = <T>(expression: string): Promise<T> => page.main().evaluate<T>(expression);
 const text = (selector: string): Promise<string> => evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+const descriptions = (): number => feed.log.filter((r) => r.path.endsWith('latest.yml')).length;
 const clickAction = (): Promise<unknown> => evaluate(`(document.querySelector('[data-update-action]').click(), true)`);
 
 test('the first load checks once and the prompt shows the new version and its size', async () => {
@@ -65,15 +66,17 @@ test('the first load checks once and the prompt shows the new version and its si
   assert.equal(await text('#appUpdateTitle'), '发现新版本');
   assert.equal(await text('#appUpdateSummary'), `当前 v${APP_VERSION} → 最新 v1.0.91 · 2.0 MB`);
   assert.equal(await text('[data-update-action]'), '立即更新');
-  // One check: both mirrors measured, then the chosen one read; nothing more follows.
-  const descriptions = () => feed.log.filter((r) => r.path.endsWith('latest.yml')).length;
-  assert.equal(descriptions(), 3);
-  await new Promise((r) => setTimeout(r, 1500));
+  // One check: both mirrors measured, then the chosen one read (the next test shows that no
+  // later load checks again).
   assert.equal(descriptions(), 3);
 });
 
 test('"立即更新" downloads from the faster mirror with progress and ends "更新已准备就绪"', async () => {
   await signInThroughForm(page.main(), service.demo.account, service.demo.password);
+  // End marker of the one check: the worker window, opened after the sign-in, has loaded too.
+  const worker = await page.worker();
+  await waitFor('the worker page', () => worker.evaluate<boolean>(`document.readyState === 'complete'`));
+  assert.equal(descriptions(), 3, 'no load checked again');
   const percents = new Set<string>();
   await clickAction();
   await waitFor('the download to finish', async () => {

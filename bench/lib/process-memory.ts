@@ -1,7 +1,17 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** Proportional set size of a process and all its descendants, in MiB. */
-export function treePssMiB(rootPid: number): number {
+/** Direct children of a process whose command line contains `name`. */
+export function childPidsNamed(parentPid: number, name: string): number[] {
+  return [...childMap().get(parentPid) ?? []].filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function childMap(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -13,6 +23,12 @@ export function treePssMiB(rootPid: number): number {
       // the process ended meanwhile
     }
   }
+  return children;
+}
+
+/** Proportional set size of a process and all its descendants, in MiB. */
+export function treePssMiB(rootPid: number): number {
+  const children = childMap();
   let kib = 0;
   const stack = [rootPid];
   while (stack.length) {

@@ -199,6 +199,8 @@ test('routes match on method and path in order; anything else is "Desktop route 
     ['POST', '/desktop/offline-print/enqueue', '{}', 404, { error: '本地离线打印未启用' }],
     ['GET', '/desktop/offline-print', undefined, 404, { error: '本地离线打印未启用' }],
     ['POST', '/desktop/print-diagnostics', { phase: 'page_row', job_id: JOB }, 200, { ok: true }],
+    ['POST', '/desktop/print-diagnostics', { rows: [{ phase: 'claim' }, { phase: 'claimed', job_id: JOB }] }, 200, { ok: true }],
+    ['POST', '/desktop/print-diagnostics', { rows: Array.from({ length: 51 }, () => ({ phase: 'claim' })) }, 413, { error: '一次最多 50 条诊断记录', code: 'DESKTOP_REQUEST_INVALID' }],
     ['POST', '/desktop/print-diagnostics', 'not json', 400, { error: '请求内容不是有效的 JSON', code: 'DESKTOP_REQUEST_INVALID' }],
   ];
   for (const [method, path, body, status, reply] of cases) {
@@ -206,7 +208,7 @@ test('routes match on method and path in order; anything else is "Desktop route 
     assert.equal(r.status, status, `${method} ${path}`);
     assert.deepEqual(r.body, reply, `${method} ${path}`);
   }
-  assert.deepEqual(t.rows, [{ phase: 'page_row', job_id: JOB }]);
+  assert.deepEqual(t.rows, [{ phase: 'page_row', job_id: JOB }, { phase: 'claim' }, { phase: 'claimed', job_id: JOB }]);
 });
 
 test('a caller that is not a script of the app origin is refused before anything happens', async () => {

@@ -23,6 +23,8 @@ import type { PrinterHealthSnapshot } from './printer-target-health.ts';
 
 export const DESKTOP_ROUTE_NOT_FOUND = 'Desktop route not found';
 export const OFFLINE_PRINTING_OFF = '本地离线打印未启用';
+/** Rows of the page's diagnostic log copy in one request. */
+const DIAGNOSTIC_BATCH_MAX = 50;
 
 /** The offline print queue's routes under "/desktop/offline-print"; they answer their own failures. */
 export interface OfflinePrintRoutes {
@@ -99,14 +101,19 @@ export function createDesktopRoutes(options: DesktopRoutesOptions): DesktopRoute
     ...(options.pauseAt ? { pauseAt: options.pauseAt } : {}),
   });
 
+  /** One row of the page's log copy, or a batch of them as `rows` (at most 50). */
   async function printDiagnostics(request: AppRequest): Promise<AppReply> {
-    let row: Record<string, unknown>;
+    let body: Record<string, unknown>;
     try {
-      row = await readJsonObject(request);
+      body = await readJsonObject(request);
     } catch (error) {
       return badRequest(error);
     }
-    record(row);
+    const rows = Array.isArray(body.rows) ? body.rows : [body];
+    if (rows.length > DIAGNOSTIC_BATCH_MAX) {
+      return jsonResponse({ error: `一次最多 ${DIAGNOSTIC_BATCH_MAX} 条诊断记录`, code: 'DESKTOP_REQUEST_INVALID' }, 413);
+    }
+    for (const row of rows) if (row !== null && typeof row === 'object' && !Array.isArray(row)) record(row as Record<string, unknown>);
     return jsonResponse({ ok: true });
   }
 

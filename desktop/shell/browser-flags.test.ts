@@ -17,6 +17,7 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
     '--disable-background-timer-throttling',
     '--autoplay-policy=no-user-gesture-required',
     '--js-flags=--no-compilation-cache',
+    '--disable-features=SpareRendererForSitePerProcess',
     '--ignore-certificate-errors-spki-list=abc=',
     '--headless',
   ]) {

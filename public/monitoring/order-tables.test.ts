@@ -154,9 +154,13 @@ test('ticks survive a redraw for the same user and shop and vanish when the shop
   state.orders.push({ id: '3', create_time: 30 });
   tables.renderOrders();
   assert.deepEqual(ticked(), ['1']);
+  tick(0);
+  // What the manual reprint prints: the ticked rows in row order, with their shops.
+  assert.deepEqual(tables.tickedRows(), [{ orderId: '3', shopId: 'shop-a' }, { orderId: '1', shopId: 'shop-a' }]);
   state.selectedShopId = 'shop-b';
   tables.renderOrders();
   assert.deepEqual(ticked(), []);
+  assert.deepEqual(tables.tickedRows(), []);
 });
 
 test('the monitor panel shows the first new eligible order, none while the selected shop does not listen', () => {

@@ -3,6 +3,7 @@
 // kept across redraws, and the print counters. The background print worker draws nothing: its
 // counters go to the visible window instead.
 import { createTimeOf, orderIdOf, orderShopOf, rowKeyOf, type Order } from './lib/order-rows.ts';
+import { createVirtualRows, DRAW_ALL_UP_TO, verticalScroller, type VirtualRows } from './lib/virtual-rows.ts';
 
 export const EMPTY_TEXT = '暂无订单';
 export const SIMULATED_PRINTED = '已模拟打印';
@@ -84,6 +85,8 @@ export interface OrderTables {
   renderOrderTable(body: HTMLElement | null | undefined, orders: readonly unknown[], options?: OrderCellOptions): void;
   renderOrders(): void;
   renderPrintStats(): void;
+  /** The ticked rows of the orders table, in row order, drawn or scrolled out of view alike. */
+  tickedRows(): { orderId: string; shopId: string }[];
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -241,34 +244,81 @@ export function createOrderTables(options: OrderTablesOptions): OrderTables {
     return `${textOf(state.user?.id)}:${textOf(state.selectedShopId)}`;
   }
 
-  function tickedKeys(body: HTMLElement, owner: string): Set<string> {
-    const keys = new Set<string>();
-    if (owners.get(body) !== owner) return keys;
-    for (const box of body.querySelectorAll<HTMLInputElement>('input[data-order-select]')) {
-      if (!box.checked) continue;
-      const shop = box.getAttribute('data-shop-id') || textOf(state.selectedShopId);
-      keys.add(`${shop}:${box.getAttribute('data-order-id') ?? ''}`);
+  /** Per table body: its ticked row keys (kept for rows scrolled out of view too) and its row window. */
+  interface BodyView {
+    ticks: Set<string>;
+    rows: VirtualRows | null;
+  }
+  const views = new WeakMap<HTMLElement, BodyView>();
+
+  function viewOf(body: HTMLElement): BodyView {
+    let view = views.get(body);
+    if (!view) {
+      const fresh: BodyView = { ticks: new Set(), rows: null };
+      // A tick counts at once, so it survives the row being scrolled away before the next redraw.
+      body.addEventListener('change', (event) => {
+        const box = event.target as HTMLInputElement | null;
+        if (box?.matches?.('input[data-order-select]')) noteBox(fresh.ticks, box);
+      });
+      views.set(body, fresh);
+      view = fresh;
     }
-    return keys;
+    return view;
+  }
+
+  function noteBox(ticks: Set<string>, box: HTMLInputElement): void {
+    const shop = box.getAttribute('data-shop-id') || textOf(state.selectedShopId);
+    const key = `${shop}:${box.getAttribute('data-order-id') ?? ''}`;
+    if (box.checked) ticks.add(key);
+    else ticks.delete(key);
+  }
+
+  /** The drawn boxes' state into the body's ticks. */
+  function syncTicks(body: HTMLElement, ticks: Set<string>): void {
+    for (const box of body.querySelectorAll<HTMLInputElement>('input[data-order-select]')) noteBox(ticks, box);
+  }
+
+  function dropRows(view: BodyView): void {
+    view.rows?.dispose();
+    view.rows = null;
   }
 
   function renderOrderTable(body: HTMLElement | null | undefined, orders: readonly unknown[], cellOptions: OrderCellOptions = {}): void {
     if (!body) return;
     const owner = ownerKey();
-    const ticked = tickedKeys(body, owner);
+    const view = viewOf(body);
+    if (owners.get(body) === owner) syncTicks(body, view.ticks);
+    else view.ticks = new Set();
     owners.set(body, owner);
+    const ticks = view.ticks;
     const columns = cellOptions.shopName ? ORDERS_COLUMN_COUNT : MONITOR_COLUMN_COUNT;
     const rows = orders.filter(isRecord);
-    if (rows.length === 0) {
-      body.innerHTML = `<tr class="empty-row"><td colspan="${columns}">${EMPTY_TEXT}</td></tr>`;
+    const keys = rows.map((order) => rowKeyOf(order, state.selectedShopId));
+    const rowHtml = (index: number, attribute = ''): string =>
+      `<tr ${attribute}${attribute ? ' ' : ''}data-row-key="${escapeHtml(keys[index])}">${orderCells(rows[index]!, { ...cellOptions, selected: ticks.has(keys[index]!) })}</tr>`;
+    const scroller = rows.length > DRAW_ALL_UP_TO ? verticalScroller(body, '.table-wrap') : null;
+    if (rows.length === 0 || rows.length <= DRAW_ALL_UP_TO || !scroller) {
+      dropRows(view);
+      body.innerHTML = rows.length === 0
+        ? `<tr class="empty-row"><td colspan="${columns}">${EMPTY_TEXT}</td></tr>`
+        : rows.map((_, index) => rowHtml(index)).join('');
       return;
     }
-    body.innerHTML = rows
-      .map((order) => {
-        const key = rowKeyOf(order, state.selectedShopId);
-        return `<tr data-row-key="${escapeHtml(key)}">${orderCells(order, { ...cellOptions, selected: ticked.has(key) })}</tr>`;
-      })
-      .join('');
+    view.rows ??= createVirtualRows(body, scroller, () => syncTicks(body, view.ticks));
+    view.rows.draw({ count: rows.length, keyAt: (index) => keys[index] ?? String(index), rowHtml, columns });
+  }
+
+  function tickedRows(): { orderId: string; shopId: string }[] {
+    const body = doc.getElementById('ordersBody');
+    if (!body) return [];
+    const view = viewOf(body);
+    if (owners.get(body) !== ownerKey()) return [];
+    syncTicks(body, view.ticks);
+    return state.orders.filter(isRecord).flatMap((order) =>
+      view.ticks.has(rowKeyOf(order, state.selectedShopId))
+        ? [{ orderId: orderIdOf(order), shopId: orderShopOf(order, state.selectedShopId) }]
+        : [],
+    );
   }
 
   /** One row per row key (the last one's fields at the first one's place), newest `create_time` first. */
@@ -343,5 +393,5 @@ export function createOrderTables(options: OrderTablesOptions): OrderTables {
     if (monitor) monitor.innerHTML = headerRow(MONITOR_PRINT_HEADER, false);
   }
 
-  return { configureOrderTableHeaders, orderCells, renderOrderTable, renderOrders, renderPrintStats };
+  return { configureOrderTableHeaders, orderCells, renderOrderTable, renderOrders, renderPrintStats, tickedRows };
 }

@@ -21,6 +21,7 @@ function harness(overrides: Partial<PrintDiagnosticsOptions> = {}, storage: Memo
   };
   const uploads: { body: { client_id: string; events: PrintDiagnosticEvent[] }; at: number }[] = [];
   const hostLog: Record<string, unknown>[] = [];
+  let hostPosts = 0;
   let reply: (events: PrintDiagnosticEvent[]) => unknown = (events) => ({ accepted: events.map((e) => e.event_id), rejected: [] });
   let uuid = 0;
   const diagnostics = create({
@@ -41,7 +42,8 @@ function harness(overrides: Partial<PrintDiagnosticsOptions> = {}, storage: Memo
     },
     hostFetch: async (path, init) => {
       assert.equal(path, '/desktop/print-diagnostics');
-      hostLog.push(JSON.parse(String(init.body)));
+      hostLog.push(...(JSON.parse(String(init.body)) as { rows: Record<string, unknown>[] }).rows);
+      hostPosts += 1;
       return {};
     },
     ...overrides,
@@ -57,6 +59,7 @@ function harness(overrides: Partial<PrintDiagnosticsOptions> = {}, storage: Memo
     storedRows,
     uploads,
     hostLog,
+    hostPosts: () => hostPosts,
     setReply: (next: typeof reply) => {
       reply = next;
     },
@@ -247,6 +250,7 @@ test('recordPrintWorkerState: a repeat within 15 s is recorded once (settings ph
     ['prepare_native', 'job_failed', 42, ''],
   ]);
   assert.equal(h.rows()[5]!.status, 409);
+  await h.clock.advance(250);
   assert.deepEqual(
     h.hostLog.map((row) => row.phase),
     ['read_settings', 'blocked', 'claim', 'claimed', 'prepare_native', 'job_failed', 'settings_saved_changed', 'settings_saved_changed', 'prepare_native'],
@@ -265,7 +269,7 @@ test('the host log copy carries ids, timings and flags only, and is sent only in
   h.state.printJobBusy = true;
   h.state.manualPrintBusy = 2;
   h.diagnostics.recordPrintWorkerState('job_failed', { context: { ...order, buyer: 'Alice' }, reason: 'ECONNRESET', status: 503, message: 'secret' });
-  await h.clock.settle();
+  await h.clock.advance(250);
   assert.deepEqual(h.hostLog, [
     {
       phase: 'job_failed',
@@ -296,6 +300,8 @@ test('the host log copy carries ids, timings and flags only, and is sent only in
   assert.equal(signals.length, 0);
   const stuck = harness({ hostFetch: hang });
   stuck.diagnostics.recordPrintWorkerState('claim');
+  await stuck.clock.advance(250);
+  assert.equal(signals.length, 1, 'copies go to the host a quarter second later');
   await stuck.clock.advance(1499);
   assert.equal(signals[0]!.aborted, false);
   await stuck.clock.advance(1);
@@ -306,8 +312,17 @@ test('the host log copy carries ids, timings and flags only, and is sent only in
   const answered = harness({ hostFetch: async () => replies[replies.push(new Response('{"ok":true}')) - 1] });
   answered.diagnostics.recordPrintWorkerState('claim');
   answered.diagnostics.recordPrintWorkerState('claimed', { context: order });
+  await answered.clock.advance(250);
   await answered.clock.settle();
-  assert.deepEqual(replies.map((reply) => reply.bodyUsed), [true, true], 'every host log reply is read to its end');
+  assert.deepEqual(replies.map((reply) => reply.bodyUsed), [true], 'the steps of a quarter second go in one request, read to its end');
+
+  // A burst of steps: one request per 50 copies, in order.
+  const burst = harness();
+  for (let i = 0; i < 120; i += 1) burst.diagnostics.recordPrintWorkerState('claimed', { context: { ...order, job_id: `j${i}` } });
+  await burst.clock.advance(250);
+  await burst.clock.settle();
+  assert.equal(burst.hostPosts(), 3);
+  assert.deepEqual(burst.hostLog.map((row) => row.job_id), Array.from({ length: 120 }, (_, i) => `j${i}`));
 });
 
 test('the interface window hands its records to the worker and queues nothing itself', () => {

@@ -23,6 +23,11 @@ export type { PrintDiagnosticEvent, NativeDiagnostics };
 
 export const HOST_LOG_PATH = '/desktop/print-diagnostics';
 const HOST_LOG_DEADLINE_MS = 1500;
+/** Host log copies go in one request per quarter second, like the outbox's writes, not one per step. */
+const HOST_LOG_BATCH_MS = 250;
+export const HOST_LOG_BATCH_MAX = 50;
+/** Copies kept while the host does not answer; the oldest go first. */
+const HOST_LOG_WAITING_MAX = 500;
 const REPEAT_WINDOW_MS = 15_000;
 const BUSY_SAMPLE_MS = 15_000;
 const GENERAL_SAMPLE_MS = 30_000;
@@ -117,6 +122,9 @@ export function create(options: PrintDiagnosticsOptions): PrintDiagnostics {
   // This window's recorder state: the last recorded step, the stage records and the sample times.
   let lastRecorded: { phase: string; reason: string; time: number; jobId: string | undefined } | null = null;
   let workerStage: StageRecord | null = null;
+  /** Host log copies waiting for the next batch. */
+  const hostLogRows: Record<string, unknown>[] = [];
+  let hostLogTimer: unknown = null;
   const jobStages = new Map<string, StageRecord>();
   const samples = new Map<string, number>();
 
@@ -232,10 +240,20 @@ export function create(options: PrintDiagnosticsOptions): PrintDiagnostics {
     body.busy = state.printJobBusy === true;
     body.manual_busy = Boolean(state.manualPrintBusy);
     body.monitor_active = state.monitorLease?.active === true;
+    if (hostLogRows.length >= HOST_LOG_WAITING_MAX) hostLogRows.shift();
+    hostLogRows.push(body);
+    hostLogTimer ??= timers.setTimeout(sendHostLog, HOST_LOG_BATCH_MS);
+  }
+
+  function sendHostLog(): void {
+    hostLogTimer = null;
     const send = options.hostFetch ?? ((path: string, init: RequestInit) => globalThis.fetch(path, init));
-    withDeadline(timers, HOST_LOG_DEADLINE_MS, async (signal) =>
-      readToEnd(await send(HOST_LOG_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal })),
-    ).then(undefined, () => {});
+    while (hostLogRows.length > 0) {
+      const rows = hostLogRows.splice(0, HOST_LOG_BATCH_MAX);
+      withDeadline(timers, HOST_LOG_DEADLINE_MS, async (signal) =>
+        readToEnd(await send(HOST_LOG_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rows }), signal })),
+      ).then(undefined, () => {});
+    }
   }
 
   function endJobStage(jobId: string): void {

@@ -87,8 +87,29 @@ test('gate: one claim loop at a time; a declined run asks for a wake that follow
   await first;
   assert.notEqual(w.state.printJobWakeTimer, null, 'the first run ends with a 0 ms wake');
   await w.timers.advance(0);
-  assert.equal(w.callsTo('/desktop/print-settings').length, 2, 'the wake ran the loop again');
+  assert.equal(w.callsTo('/desktop/print-settings').length, 1, 'the empty claim was sent after the declined call: the service has no more, the wake asks nothing');
   assert.equal(w.state.printJobWakePending, false);
+
+  // A call that comes while the empty claim is on its way may announce a job the claim missed.
+  const late = createPrintWorld();
+  const claimReply = deferred();
+  const handOut = late.handlers['/api/print-jobs/claim']!;
+  late.handlers['/api/print-jobs/claim'] = async (body, call) => {
+    const reply = await handOut(body, call);
+    if (late.callsTo('/api/print-jobs/claim').length === 1) await claimReply.promise;
+    return reply;
+  };
+  const running = late.loop.processPrintJobs();
+  await late.timers.settle();
+  await late.loop.processPrintJobs();
+  late.claimQueue.push(job('job-late'));
+  claimReply.resolve(undefined);
+  await running;
+  await late.timers.advance(0);
+  await late.timers.advance(100);
+  assert.equal(late.callsTo('/desktop/print-settings').length, 2, 'the wake ran the loop again');
+  assert.deepEqual(late.callsTo('/desktop/test-print').map((c) => c.body.auto_context.job_id), ['job-late']);
+  assert.equal(late.state.printJobWakePending, false);
 
   const reasons: [string, (s: PrintWorld['state']) => void, string, boolean][] = [
     ['update install', (s) => (s.updateInstallPending = true), 'installing', false],

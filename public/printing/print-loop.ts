@@ -124,6 +124,11 @@ export function create(options: PrintLoopOptions): PrintLoop {
   };
 
   const entries = (): PreparationEntry[] => [...state.printPreparations.values()] as PreparationEntry[];
+  // "No more": the count of outside calls (events, timer, watchdog, commands) when a claim that came
+  // back empty was sent. Until the next such call the service has nothing new to give, so the loop's
+  // own wakes (a freed slot, a declined run) send no claim that can only come back empty.
+  let announcements = 0;
+  let drainedAt: number | null = null;
   const recomputeBusy = (): void => {
     state.printJobBusy = state.printClaimOwner !== null || state.printPreparations.size > 0;
   };
@@ -132,7 +137,11 @@ export function create(options: PrintLoopOptions): PrintLoop {
   function scheduleWake(isCurrent: () => boolean, activationUnchanged: () => boolean): void {
     state.printJobWakeTimer = timers.setTimeout(() => {
       state.printJobWakeTimer = null;
-      if (isCurrent() && activationUnchanged() && leaseActive()) void processPrintJobs();
+      if (drainedAt === announcements) {
+        state.printJobWakePending = false;
+        return;
+      }
+      if (isCurrent() && activationUnchanged() && leaseActive()) void runLoop();
     }, 0);
   }
 
@@ -315,6 +324,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
         if (listening.length > 1) {
           for (const shopId of [...entries().map((e) => e.shopId), ...round.served]) if (!exclude.includes(shopId)) exclude.push(shopId);
         }
+        const askedAt = announcements;
         const claimed = await request('/api/print-jobs/claim', {
           client_id: printClientId,
           offline_requested: options.offlinePrinting === true,
@@ -341,10 +351,13 @@ export function create(options: PrintLoopOptions): PrintLoop {
             round.served.clear();
             continue;
           }
+          // With shops left out of the claim, an empty reply says nothing of theirs.
+          if (exclude.length === 0) drainedAt = askedAt;
           if (state.printPreparations.size > 0 && state.shops.length > 1) state.printJobWakePending = true;
           record('idle');
           return;
         }
+        drainedAt = null;
 
         const claimedJob = job as PrintJob;
         const shopId = idText(claimedJob.shop_connection_id);
@@ -435,16 +448,21 @@ export function create(options: PrintLoopOptions): PrintLoop {
     }
   }
 
-  async function processPrintJobs(): Promise<void> {
-    if (forward) {
-      forward('wake');
-      return;
-    }
+  async function runLoop(): Promise<void> {
     try {
       await run();
     } catch {
       // a run never fails to its caller; its failure was recorded
     }
+  }
+
+  async function processPrintJobs(): Promise<void> {
+    if (forward) {
+      forward('wake');
+      return;
+    }
+    announcements += 1;
+    await runLoop();
   }
 
   function stopPrintJobWorker(): void {

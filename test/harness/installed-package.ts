@@ -120,16 +120,19 @@ export async function preparePackage(): Promise<InstalledPackage> {
 
   const attach = async (): Promise<Pick<InstalledClient, 'evaluate' | 'close'>> => {
     const profile = join(layout.userData, 'chromium');
-    const port = await waitFor('the browser debugging port', () => {
+    // Read on every try: a browser of the version before may have left its file behind.
+    const port = (): string | undefined => {
       try {
         return readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
       } catch {
         return undefined;
       }
-    }, 60_000);
+    };
     // The main window's page, not the hidden worker's (both load the app's address).
     return waitFor('the main page', async () => {
-      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+      const at = port();
+      if (!at) return undefined;
+      const list = (await (await fetch(`http://127.0.0.1:${at}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
       for (const target of list.filter((t) => t.type === 'page' && t.url.startsWith('https://desktop.vnlapp/'))) {
         const page = await connect(target.webSocketDebuggerUrl);
         const isMain = await page

@@ -33,6 +33,8 @@ export interface PrintWindow {
 
 export interface PrintBrowser {
   openWindow(): Promise<PrintWindow>;
+  /** The browser's process id (its tree's memory). */
+  pid(): number;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function launchPrintBrowser(): Promise<PrintBrowser> {
           close: () => window.close(),
         };
       },
+      pid: () => launched.pid,
       async close() {
         await windows.closeAll().catch(() => {});
         await launched.close();

@@ -63,6 +63,8 @@ export interface PageHooks extends ClientHooks, StartupHooks {
   recoverDesktopConnection?(): void;
   /** Closes this window's live event stream and forgets its reconnect. */
   closeEvents?(): void;
+  /** The orders table's ticked rows, in row order, scrolled out of view or not. */
+  tickedOrderRows?(): { orderId: string; shopId: string }[];
   // print job pipeline
   processPrintJobs?(): unknown;
   renderPrintStats?(): void;

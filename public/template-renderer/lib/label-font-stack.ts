@@ -6,7 +6,11 @@
 // Linux fonts come in order of the cost of the glyphs they supply:
 // - Arial, Liberation Sans on Linux (same metrics), for Latin text;
 // - DejaVu Sans, for the Latin letters Liberation Sans lacks (Vietnamese) and its own bold;
-// - Droid Sans Fallback, the smallest TrueType font for Chinese and Japanese (CJK Extension A too);
+// - Vornalee Label CJK, the common Chinese characters cut out of Droid Sans Fallback at set-up
+//   (scripts/label-font.py): the same glyphs in a quarter of the file, which halves a Chinese
+//   label's PDF time (the PDF embeds the whole face);
+// - Droid Sans Fallback, the smallest TrueType font for Chinese and Japanese (CJK Extension A too),
+//   for what the cut lacks;
 // - WenQuanYi Micro Hei, for Hangul and whatever the one before lacks;
 // - Microsoft YaHei, the Chinese font of Windows (absent on Linux, where fontconfig may
 //   substitute the much slower WenQuanYi Zen Hei for it, hence after the fonts above);
@@ -14,4 +18,4 @@
 // - the system's sans-serif for anything else.
 // Fonts that are not installed are skipped; on Windows the stack reads as Arial, Microsoft YaHei.
 export const LABEL_FONT_STACK =
-  "Arial,'DejaVu Sans','Droid Sans Fallback','WenQuanYi Micro Hei','Microsoft YaHei',Loma,sans-serif";
+  "Arial,'DejaVu Sans','Vornalee Label CJK','Droid Sans Fallback','WenQuanYi Micro Hei','Microsoft YaHei',Loma,sans-serif";

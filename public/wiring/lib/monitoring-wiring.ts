@@ -95,6 +95,7 @@ export function wireMonitoring(ctx: PageContext, nicknames: Nicknames, offline: 
   });
   hooks.renderOrders = () => tables.renderOrders();
   hooks.renderPrintStats = () => tables.renderPrintStats();
+  hooks.tickedOrderRows = () => tables.tickedRows();
 
   const stream = VnlEventStream.createEventStream({
     state,

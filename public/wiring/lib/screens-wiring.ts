@@ -78,7 +78,7 @@ export function wireScreens(ctx: PageContext, monitoring: ShopsAndOrders, printi
         showMessageDialog,
         showMacDialog: (options) => dialogs.showMacDialog(options),
         button: () => els.testPrintBtn,
-        tickedRows: () => reprint.readTickedRows(els.ordersBody),
+        tickedRows: () => hooks.tickedOrderRows?.() ?? reprint.readTickedRows(els.ordersBody),
       })
       .bind();
   }
