@@ -375,7 +375,10 @@ export async function startHost(options: StartHostOptions) {
       .catch(logError)
       .finally(() => updateController.dispose());
   });
-  app.on('quit', ({ exitCode }) => onExit(exitCode));
+  app.on('quit', ({ exitCode, failure }) => {
+    if (failure) console.error(`Vornalee: ${failure}`);
+    onExit(exitCode);
+  });
   app.on('window-all-closed', () => app.quit());
 
   async function createMainWindow(): Promise<ShellWindow> {
@@ -401,6 +404,7 @@ export async function startHost(options: StartHostOptions) {
   async function start(): Promise<void> {
     // 7. A second instance hands its command line to the first and quits without a window.
     if (!(await app.requestSingleInstanceLock())) {
+      console.log('Vornalee is already running; handed this start over to it');
       app.quit();
       return;
     }
@@ -505,7 +509,9 @@ if (isEntry) {
   try {
     const host = await startHost({ env: process.env, argv: process.argv });
     host.ready.catch((error: unknown) => {
-      console.error('Vornalee:', error);
+      // Expected conditions (the lock held by a client that does not answer) are one plain line; faults keep their stack.
+      if ((error as { expected?: unknown } | null)?.expected === true) console.error(`Vornalee: ${(error as Error).message}`);
+      else console.error('Vornalee:', error);
       host.shell.app.exit(1);
     });
   } catch (error) {

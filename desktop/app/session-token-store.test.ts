@@ -105,6 +105,31 @@ test('a damaged or foreign file reads as the empty text', async (t) => {
     releaseOwner: async () => {},
   });
   assert.equal(await unreadable.readSessionToken(), '');
+
+  // Sealed for another keyring: one plain line, no fault logged, and one notice for the sign-in form.
+  const notices: string[] = [];
+  const faults: unknown[] = [];
+  const foreign = createSessionTokenStore({
+    secureStorage: {
+      isAvailable: async () => true,
+      encrypt: async () => new Uint8Array(),
+      decrypt: async () => Promise.reject(Object.assign(new Error('无法解密已保存的数据'), { code: 'SECURE_STORAGE_UNREADABLE' })),
+    },
+    tokenPath,
+    offlineOwnerPath: join(userData, 'owner.json'),
+    state: createHostState(),
+    releaseOwner: async () => {},
+    onError: (error) => faults.push(error),
+    onNotice: (line) => notices.push(line),
+  });
+  assert.equal(foreign.takeUnreadableNotice(), false);
+  assert.equal(await foreign.readSessionToken(), '');
+  assert.equal(await foreign.readSessionToken(), '');
+  assert.equal(notices.length, 1);
+  assert.doesNotMatch(notices[0]!, /\n|Error/);
+  assert.deepEqual(faults, []);
+  assert.equal(foreign.takeUnreadableNotice(), true);
+  assert.equal(foreign.takeUnreadableNotice(), false, 'said once');
 });
 
 test('a failed write leaves the old token readable', async (t) => {

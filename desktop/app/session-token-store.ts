@@ -28,6 +28,8 @@ export interface SessionTokenStoreOptions {
   releaseOwner(owner: number, reason: string): Promise<void>;
   files?: DurableFiles;
   onError?(error: unknown): void;
+  /** An expected condition worth one plain line (a token sealed for another keyring). */
+  onNotice?(line: string): void;
 }
 
 export interface SessionTokenStore {
@@ -35,6 +37,8 @@ export interface SessionTokenStore {
   readSessionToken(): Promise<string>;
   writeSessionToken(token: string): Promise<void>;
   clearSessionToken(): Promise<void>;
+  /** True once after a stored token was found that cannot be decrypted, so the sign-in form can say why. */
+  takeUnreadableNotice(): boolean;
 }
 
 function isMissing(error: unknown): boolean {
@@ -45,6 +49,10 @@ export function createSessionTokenStore(options: SessionTokenStoreOptions): Sess
   const { secureStorage, tokenPath, offlineOwnerPath, state } = options;
   const files = options.files ?? createDurableFiles();
   const onError = options.onError ?? (() => {});
+  const onNotice = options.onNotice ?? (() => {});
+  // A token that cannot be opened is said once per process, and once to the page.
+  let unreadableSaid = false;
+  let unreadableForPage = false;
   // Writes and clears run one after another, so the file always ends as the last call left it.
   let chain: Promise<unknown> = Promise.resolve();
   const serialised = <T>(work: () => Promise<T>): Promise<T> => {
@@ -68,7 +76,14 @@ export function createSessionTokenStore(options: SessionTokenStoreOptions): Sess
       return await secureStorage.decrypt(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     } catch (error) {
       // A missing, damaged or foreign file means "no token".
-      if (!isMissing(error)) onError(error);
+      if (isMissing(error)) return '';
+      if ((error as { code?: unknown } | null)?.code !== 'SECURE_STORAGE_UNREADABLE') {
+        onError(error);
+      } else if (!unreadableSaid) {
+        unreadableSaid = true;
+        unreadableForPage = true;
+        onNotice('the saved sign-in cannot be opened with this keyring (damaged, or sealed for another user); sign in again');
+      }
       return '';
     }
   };
@@ -88,6 +103,7 @@ export function createSessionTokenStore(options: SessionTokenStoreOptions): Sess
         // The same token again keeps the worker and its leases running.
         if (token !== '' && token === (await readSessionToken())) return;
         endOldSession('session_changed');
+        unreadableForPage = false;
         if (!(await secureStorage.isAvailable())) {
           throw new HostError(SECURE_STORAGE_UNAVAILABLE_MESSAGE, { code: 'SECURE_STORAGE_UNAVAILABLE', status: 503 });
         }
@@ -96,6 +112,12 @@ export function createSessionTokenStore(options: SessionTokenStoreOptions): Sess
         // Replaced whole through a temporary file: a crash leaves the old token readable.
         await files.writeAtomic(tokenPath, encrypted, 0o600);
       });
+    },
+
+    takeUnreadableNotice() {
+      const due = unreadableForPage;
+      unreadableForPage = false;
+      return due;
     },
 
     clearSessionToken() {

@@ -23,6 +23,8 @@ export interface AppLifecycleOptions {
 export interface AppLifecycleControl extends AppLifecycle {
   /** For the shell itself: raise 'window-all-closed'. */
   allWindowsClosed(): void;
+  /** For the shell itself: something the host did not ask for ends the app; the quit then ends with `exitCode` and this line. */
+  failed(exitCode: number, line: string): void;
 }
 
 const DEFAULT_WILL_QUIT_TIMEOUT_MS = 15_000;
@@ -34,6 +36,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycleCo
   let starting: Promise<void> | null = null;
   let ready = false;
   let ending = false;
+  let failure: { exitCode: number; line: string } | null = null;
 
   const bounded = <T>(promise: Promise<T>, ms: number): Promise<T | undefined> =>
     new Promise((resolve) => {
@@ -66,7 +69,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycleCo
         const held = lock ? await lock.catch(() => null) : null;
         if (held?.primary) await held.release().catch(options.onError);
       } finally {
-        events.emit('quit', { exitCode });
+        events.emit('quit', failure ? { exitCode: failure.exitCode, failure: failure.line } : { exitCode });
         events.clear();
       }
     })();
@@ -124,6 +127,9 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycleCo
     },
     allWindowsClosed() {
       if (!ending) events.emit('window-all-closed');
+    },
+    failed(exitCode, line) {
+      if (!ending && !failure) failure = { exitCode, line };
     },
   };
 }

@@ -198,8 +198,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     await windows.start();
     failed.catch(() => {});
-    void launched.exited.then(() => {
-      if (!shuttingDown) windows?.browserGone();
+    void launched.exited.then((exit) => {
+      if (shuttingDown) return;
+      // Nobody asked for this: the host still releases its leases through the ordinary quit, then ends as a failure.
+      app.failed(1, `the browser ended without being asked (${exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`}); the client has stopped`);
+      windows?.browserGone();
     });
     if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
   };

@@ -103,16 +103,45 @@ test('an unusable stored key is replaced on encrypt, never used', async () => {
   assert.equal(await storage.decrypt(sealed), 't');
 });
 
-test('unavailable: a failing or hanging keyring; the answer is kept and nothing falls back', async () => {
+test('unavailable: a failing or hanging keyring says no, nothing falls back, and a no is asked again only after the back-off', async () => {
   for (const mode of ['down', 'hang'] as const) {
     const fake = fakeKeyring(mode);
-    const storage = make(fake.keyring, 50);
+    let clock = 0;
+    const storage = createSecureStorage({ service: 'vnl', account: 'key', probeTimeoutMs: 50, keyring: fake.keyring, retryMs: 1000, now: () => clock });
     assert.equal(await storage.isAvailable(), false, mode);
     assert.equal(await storage.isAvailable(), false);
     await assert.rejects(storage.encrypt('secret'), { code: 'SECURE_STORAGE_UNAVAILABLE', status: 503 });
     await assert.rejects(storage.decrypt(new Uint8Array(40)), { code: 'SECURE_STORAGE_UNAVAILABLE' });
-    assert.deepEqual(fake.calls, { probe: 1, read: 0, write: 0 }, 'no key is read or made');
+    assert.deepEqual(fake.calls, { probe: 1, read: 0, write: 0 }, 'within the back-off no probe runs, no key is read or made');
+    clock = 1000;
+    assert.equal(await storage.isAvailable(), false);
+    assert.equal(fake.calls.probe, 2, 'probed again after the back-off');
+    clock = 2999;
+    assert.equal(await storage.isAvailable(), false);
+    assert.equal(fake.calls.probe, 2, 'the back-off doubled');
   }
+});
+
+test('a keyring that comes back is found on the next call after the back-off, and that yes is kept', async () => {
+  const fake = fakeKeyring();
+  let down = true;
+  const keyring: KeyringBackend = {
+    ...fake.keyring,
+    probe: async (...args) => {
+      if (down) throw new Error('collection is locked');
+      return fake.keyring.probe(...args);
+    },
+  };
+  let clock = 0;
+  const storage = createSecureStorage({ service: 'vnl', account: 'key', keyring, retryMs: 500, now: () => clock });
+  await assert.rejects(storage.encrypt('t'), { code: 'SECURE_STORAGE_UNAVAILABLE' });
+  down = false;
+  clock = 500;
+  assert.equal(await storage.decrypt(await storage.encrypt('t')), 't');
+  down = true;
+  clock = 1_000_000;
+  assert.equal(await storage.isAvailable(), true);
+  assert.equal(fake.calls.probe, 1, 'one good probe, never repeated');
 });
 
 test('a key store that fails after a good probe gives a clear error, and a later call retries', async () => {

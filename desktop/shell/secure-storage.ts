@@ -10,7 +10,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 
 export interface SecureStorage {
-  /** Whether secrets can be kept; decided once, lazily, by a write-read-delete probe. */
+  /**
+   * Whether secrets can be kept, by a write-read-delete probe. Only a yes is kept: a keyring that
+   * is locked or slow at login answers no at first, so a no is probed again after a short back-off.
+   */
   isAvailable(): Promise<boolean>;
   encrypt(plain: string): Promise<Uint8Array>;
   decrypt(data: Uint8Array): Promise<string>;
@@ -49,6 +52,10 @@ export interface SecureStorageOptions {
   /** Upper bound of reading or writing the key; defaults to the probe's. */
   keyTimeoutMs?: number;
   keyring?: KeyringBackend;
+  /** First wait before a failed probe is repeated; it doubles up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+  now?: () => number;
 }
 
 // Stored form: magic, version, 12-byte IV, ciphertext, 16-byte GCM tag. The header is
@@ -66,17 +73,31 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
   const keyTimeoutMs = options.keyTimeoutMs ?? probeTimeoutMs;
   const keyring = options.keyring ?? createSecretServiceKeyring();
 
+  const now = options.now ?? Date.now;
+  const retryMs = options.retryMs ?? 1000;
+  const maxRetryMs = options.maxRetryMs ?? 30_000;
+  // A probe in flight, or the yes once one answered it; a no only sets when to ask again.
   let availability: Promise<boolean> | null = null;
+  let failures = 0;
+  let retryAt = 0;
   let key: Buffer | null = null;
   // Key look-ups run one after another, so two first encryptions cannot each create a key.
   let keyChain: Promise<unknown> = Promise.resolve();
 
   const isAvailable = (): Promise<boolean> => {
-    availability ??= withTimeout(probeTimeoutMs, (signal) => keyring.probe(service, `${account}.probe`, signal)).then(
+    if (availability) return availability;
+    if (failures > 0 && now() < retryAt) return Promise.resolve(false);
+    const probe = withTimeout(probeTimeoutMs, (signal) => keyring.probe(service, `${account}.probe`, signal)).then(
       () => true,
-      () => false,
+      () => {
+        failures += 1;
+        retryAt = now() + Math.min(maxRetryMs, retryMs * 2 ** (failures - 1));
+        availability = null;
+        return false;
+      },
     );
-    return availability;
+    availability = probe;
+    return probe;
   };
 
   const requireAvailable = async (): Promise<void> => {

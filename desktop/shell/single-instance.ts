@@ -1,11 +1,24 @@
-// One running client per user and user-data folder. The lock is an abstract-namespace Unix
-// socket named from the uid and the folder: the kernel frees it the moment its holder dies, so a
-// crashed client never blocks the next start. A second start hands its command line to the
-// holder over a Unix socket inside the owner-only user-data folder and then gives up.
+// One running client per user and user-data folder. The lock is an flock(2) lock on a file in the
+// owner-only user-data folder, so no other user can take it, fake it or even see it. It belongs
+// to the open file itself: the kernel frees it the moment its holder dies, so a crashed client
+// never blocks the next start. A second start hands its command line to the holder over a Unix
+// socket in the same private folder and then gives up.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { chmod, lstat, mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+
+/** The file whose lock marks the running client, in the user-data folder. */
+export const SINGLE_INSTANCE_LOCK_FILE = 'single-instance.lock';
+
+/** An expected reason why this start cannot run: one plain line for the user, no stack. */
+export class SingleInstanceError extends Error {
+  readonly code = 'SINGLE_INSTANCE_UNAVAILABLE';
+  readonly status = 409;
+  readonly expected = true;
+}
 
 export type SingleInstance =
   | {
@@ -40,33 +53,61 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
   await ensurePrivateDir(userDataDir);
   const uid = process.getuid?.() ?? 0;
   const digest = createHash('sha256').update(`${uid}\0${userDataDir}`).digest('hex').slice(0, 32);
-  const lockName = `\0vornalee-${uid}-${digest}`;
   const handOverPath = await handOverSocketPath(userDataDir, digest, uid, options);
+  const lockPath = join(userDataDir, SINGLE_INSTANCE_LOCK_FILE);
 
   const deadline = Date.now() + timeoutMs;
   let delay = 20;
   for (;;) {
-    const lock = await tryListen(lockName);
+    const lock = await tryLock(lockPath);
     if (lock) return becomePrimary(lock, handOverPath);
     if (await handOver(handOverPath, options.argv, Math.max(500, deadline - Date.now()))) return { primary: false };
     // The holder has not opened its hand-over socket yet, or it just died: try the lock again.
-    if (Date.now() >= deadline) return { primary: false };
+    if (Date.now() >= deadline) {
+      throw new SingleInstanceError(`another Vornalee holds the lock of ${userDataDir} but does not answer; end it or wait, then start again`);
+    }
     await new Promise((r) => setTimeout(r, delay));
     delay = Math.min(delay * 2, 200);
   }
 }
 
-async function becomePrimary(lock: Server, handOverPath: string): Promise<SingleInstance> {
-  // Nobody talks on the lock socket; a stray connection is dropped.
-  lock.on('connection', (socket) => socket.destroy());
-  lock.unref();
+// Exit status that flock(1) gives here when someone else holds the lock.
+const FLOCK_HELD = 75;
 
+/**
+ * Locks the file without waiting, or answers null when another open of it holds the lock. Node
+ * has no flock(2), so flock(1) locks the file description it inherits on fd 3: the lock belongs
+ * to that description, which this process keeps open after the helper has ended.
+ */
+async function tryLock(path: string): Promise<FileHandle | null> {
+  const file = await open(path, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, 0o600);
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new Error(`${path} is not a lock file`);
+    const code = await new Promise<number | null>((resolvePromise, reject) => {
+      const helper = spawn('flock', ['--nonblock', '--conflict-exit-code', String(FLOCK_HELD), '3'], {
+        stdio: ['ignore', 'ignore', 'ignore', file.fd],
+      });
+      helper.once('error', reject);
+      helper.once('exit', (exitCode) => resolvePromise(exitCode));
+    });
+    if (code === 0) return file;
+    if (code !== FLOCK_HELD) throw new Error(`flock could not lock ${path} (exit ${code})`);
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+  await file.close();
+  return null;
+}
+
+async function becomePrimary(lock: FileHandle, handOverPath: string): Promise<SingleInstance> {
   let server: Server;
   try {
     await removeStaleSocket(handOverPath);
     server = await listenHandOver(handOverPath);
   } catch (error) {
-    lock.close();
+    await lock.close();
     throw error;
   }
 
@@ -110,7 +151,7 @@ async function becomePrimary(lock: Server, handOverPath: string): Promise<Single
       released = true;
       await new Promise<void>((r) => server.close(() => r()));
       await unlink(handOverPath).catch(() => undefined);
-      await new Promise<void>((r) => lock.close(() => r()));
+      await lock.close();
     },
   };
 }
@@ -181,7 +222,7 @@ async function ensurePrivateDir(dir: string): Promise<void> {
   const info = await stat(dir);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
-    throw Object.assign(new Error(`${dir} is not a folder of this user`), { code: 'USER_DATA_NOT_PRIVATE' });
+    throw new SingleInstanceError(`${dir} is not a folder of this user; the client cannot keep its data there`);
   }
   // The hand-over socket trusts whoever can reach it, so only this user may.
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
@@ -206,7 +247,7 @@ async function handOverSocketPath(
   await mkdir(ownDir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;
   });
-  if (!(await isPrivateDir(ownDir))) throw new Error(`${ownDir} is not a private folder of this user`);
+  if (!(await isPrivateDir(ownDir))) throw new SingleInstanceError(`${ownDir} is not a private folder of this user; set XDG_RUNTIME_DIR or use a shorter user-data path`);
   const candidate = join(ownDir, name);
   if (Buffer.byteLength(candidate) > MAX_SOCKET_PATH) throw new Error('no socket path short enough for the hand-over');
   return candidate;

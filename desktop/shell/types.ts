@@ -57,8 +57,11 @@ export interface AppEvents extends Record<string, unknown[]> {
   'will-quit': [];
   /** The last window closed (or the browser went away); the shell does not quit by itself. */
   'window-all-closed': [];
-  /** Everything is shut down; the host process should end with `exitCode`. */
-  quit: [details: { exitCode: number }];
+  /**
+   * Everything is shut down; the host process should end with `exitCode`. `failure` is one plain
+   * line when the end was not asked for (the browser went away on its own).
+   */
+  quit: [details: { exitCode: number; failure?: string }];
 }
 
 export interface AppLifecycle extends ShellEvents<AppEvents> {
