@@ -107,6 +107,8 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/account/password': { required: ['user'], nested: { user: USER_SHAPE } },
   'GET /api/account/invitation': { required: ['name'] },
   'GET /api/shops/:id/orders': { required: [], optional: ['orders'] },
+  'GET /api/shops/:id/nicknames': { required: ['shop_id', 'orders'] },
+  'GET /api/shops/:id/nickname-policy': { required: ['policy'], optional: ['queue'] },
   'POST /api/templates': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },
   'PUT /api/templates/:id': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },
   'PUT /api/shops/:id/print-template': { required: ['binding'], nested: { binding: BINDING_SHAPE } },

@@ -115,6 +115,9 @@ const rows: Row[] = [
   { name: 'password changed, wrong current one', method: 'POST', shape: 'POST /api/account/password', path: () => '/api/account/password', body: () => ({ current_password: 'password123', new_password: 'password789', confirm_password: 'password789' }), refused: 400 },
   { name: 'shop authorization start', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'us', shop_type: 'local', region: 'US' }) },
   { name: 'shop authorization start, unknown type', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'row', shop_type: 'global', region: 'GB' }), refused: 400 },
+  { name: 'nicknames of orders', method: 'GET', shape: 'GET /api/shops/:id/nicknames', path: (c) => `/api/shops/${c.shop}/nicknames?order_ids=7100001` },
+  { name: 'nicknames, an id that is no order id', method: 'GET', shape: 'GET /api/shops/:id/nicknames', path: (c) => `/api/shops/${c.shop}/nicknames?order_ids=x-1`, refused: 400 },
+  { name: 'nickname policy', method: 'GET', shape: 'GET /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy` },
   { name: 'cached orders', method: 'GET', shape: 'GET /api/shops/:id/orders', path: (c) => `/api/shops/${c.shop}/orders` },
   {
     name: 'template made', method: 'POST', shape: 'POST /api/templates', path: () => '/api/templates', body: () => ({ name: '契约标签', width_mm: 100, height_mm: 150 }), status: 201,
