@@ -17,7 +17,8 @@ import { printJobLedgers, type PrintJobLedger } from '../local-service/print-job
 import { shopsOf } from '../local-service/shop-records.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { attemptJournals, watchPrintedLabels, type PrintedLabels } from './harness/print-evidence.ts';
+import { expectOneLabelEach, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
+import { attemptJournals } from './harness/print-evidence.ts';
 
 // A paper size no other test prints.
 const LABEL = { width: 101, height: 143 };
@@ -28,7 +29,9 @@ let service: LocalService & { internalErrors: unknown[] };
 let page: PageHost;
 let token: string;
 let shopId: string;
-let labels: PrintedLabels;
+let labels: CupsLabels;
+/** The CUPS jobs the printed orders made, removed at the end. */
+const printedJobs: LabelJob[] = [];
 let templateId: string;
 /** Another origin a redirect points at; it notes every request it gets. */
 let elsewhere: { origin: string; seen: string[]; close(): Promise<void> };
@@ -59,14 +62,14 @@ before(async () => {
   await waitFor('the monitor start line', async () =>
     (await page.main().evaluate<string>(`document.getElementById('eventsLog').textContent`)).includes('实时订单监听已启动'),
   );
-  labels = watchPrintedLabels();
+  labels = await watchCupsLabels();
 });
 
 after(async () => {
   await page?.close();
   await service?.close();
   await elsewhere?.close();
-  labels?.remove();
+  await labels?.remove(printedJobs);
 });
 
 /** The page's own save of the print settings: this printer and template, automatic printing on. */
@@ -100,10 +103,8 @@ async function newOrder(orderId: string): Promise<string> {
   return String(ledgerOf(orderId)!.job.id);
 }
 
-/** The labels of this order the PDF printer wrote (each label names its order). */
-const labelsOf = async (orderId: string): Promise<number> => (await labels.showing(orderId)).length;
 
-/** The order ends printed: one success at the service, one CUPS job. */
+/** The order ends printed: one success at the service, one CUPS job by its name. */
 async function assertPrintedOnce(orderId: string): Promise<PrintJobLedger> {
   const ledger = await waitFor(`the success of order ${orderId}`, () => {
     const l = ledgerOf(orderId);
@@ -111,8 +112,7 @@ async function assertPrintedOnce(orderId: string): Promise<PrintJobLedger> {
   }, 60_000);
   assert.equal(ledger.successes, 1, 'one success report');
   assert.equal(ledger.job.status, 'printed');
-  await waitFor(`the label of order ${orderId}`, async () => (await labelsOf(orderId)) > 0, 60_000);
-  assert.equal(await labelsOf(orderId), 1, 'one label');
+  printedJobs.push(...(await expectOneLabelEach(labels, [orderId])));
   return ledger;
 }
 
