@@ -94,6 +94,7 @@ rows.splice(2, 0, {
   memory: false,
 });
 
+const homes: string[] = [];
 const figures = new Map<string, number[]>();
 const hostRss: number[] = [];
 const browserPss: number[] = [];
@@ -115,11 +116,13 @@ for (let i = 0; i < runs; i += 1) {
       }
       await stop(child);
     } finally {
-      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+      homes.push(home);
     }
   }
 }
 await service.close();
+// Last, once every browser of the runs has let go of its profile.
+for (const home of homes) rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 await installed.close();
 const floor = median(figures.get(rows[0]!.name) ?? []);
 for (const row of rows) {

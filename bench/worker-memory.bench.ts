@@ -23,7 +23,7 @@ import { startLocalService } from '../local-service/local-service.ts';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { waitFor } from '../test/harness/page-host.ts';
 import { startSecretService } from '../test/harness/secret-service.ts';
-import { treePssMiB } from './lib/process-memory.ts';
+import { treePssByProcess, treePssMiB } from './lib/process-memory.ts';
 import { startAutomaticPrinting } from './lib/automatic-printing.ts';
 import { forkService, type ServiceReply } from './lib/service-process.ts';
 
@@ -174,6 +174,8 @@ async function road(): Promise<Reading[]> {
       }, 20 * 60_000);
       const reading = await read();
       readings.push(reading);
+      const processes = treePssByProcess(host.shell.browserPid()!).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}`).join(', ');
+      console.log(`  browser processes (PSS MiB): ${processes}`);
       console.log(`  after burst ${round + 1}: ${reading.printed} printed, worker heap ${mib(reading.workerHeap)} MiB, main heap ${mib(reading.mainHeap)} MiB, main elements ${reading.mainElements}, ${reading.printWindows} print windows ${mib(reading.printHeap)} MiB, host heap ${mib(reading.hostHeap)} MiB, browser PSS ${mib(reading.browserPss)} MiB`);
     }
     const end = await settled();

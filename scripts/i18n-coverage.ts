@@ -196,7 +196,7 @@ export function findUncoveredTexts(texts: readonly SourceText[], dictionaries: D
 }
 
 /**
- * A classic script that defines `globalThis.vnlFindUntranslatedTexts(language)`: the sweep of
+ * A classic script that defines `globalThis.vnlFindUntranslatedTexts(language, allowedEnglish)`: the sweep of
  * public/i18n/lib/untranslated-texts.ts over the page it runs in. Evaluate it in a page (for example
  * with CDP `Runtime.evaluate`), switch the language, then call it to list what stays Chinese.
  */
@@ -205,7 +205,7 @@ export async function buildSweepScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `import { findUntranslatedTexts } from ${JSON.stringify(entry)};
-globalThis.vnlFindUntranslatedTexts = (language) => findUntranslatedTexts(document, { language });`,
+globalThis.vnlFindUntranslatedTexts = (language, allowedEnglish = []) => findUntranslatedTexts(document, { language, allowedEnglish });`,
       resolveDir: new URL('..', import.meta.url).pathname,
       loader: 'ts',
     },

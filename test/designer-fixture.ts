@@ -88,7 +88,11 @@ export function openDesignerPage(options: { previews?: PreviewOptions; width?: n
   const saves: PendingSave[] = [];
   const renders = { count: 0 };
   const language = { code: 'zh-CN' };
-  const english = new Map(ORDER_FIELD_OPTIONS.map((o) => [o.label, o.englishLabel]));
+  // The English of the field labels and of their help texts, as the page's dictionaries give them.
+  const english = new Map<string, string>([
+    ...ORDER_FIELD_OPTIONS.map((o) => [o.label, o.englishLabel] as [string, string]),
+    ...ORDER_FIELD_OPTIONS.map((o) => [renderer.orderFieldHelp(o.key, 'zh-CN'), renderer.orderFieldHelp(o.key, 'en')] as [string, string]),
+  ]);
   english.set('订单', 'Order').set('商品', 'Products').set('点击绑定到当前组件', 'Click to bind to this component');
 
   // Timers run when the test says so; everything else is the light DOM's window.

@@ -61,7 +61,7 @@ async function inLanguage(code: string): Promise<void> {
 
 /**
  * What the screen shows of a name inside `container`: the whole text of the container (it must hold
- * the name) and the text of the exempt element that carries it (it must be the name itself).
+ * the name) and whether an exempt element carries it.
  */
 function shownName(container: string, name: string): Promise<{ whole: boolean; exempt: boolean }> {
   return evaluate(`(() => {
@@ -69,7 +69,7 @@ function shownName(container: string, name: string): Promise<{ whole: boolean; e
     if (!root) return { whole: false, exempt: false };
     const name = ${JSON.stringify(name)};
     const marked = [root, ...root.querySelectorAll('*')].filter((el) => el.closest('[data-i18n-ignore]'));
-    return { whole: root.textContent.includes(name), exempt: marked.some((el) => el.textContent === name) };
+    return { whole: root.textContent.includes(name), exempt: marked.some((el) => el.textContent.includes(name)) };
   })()`);
 }
 
@@ -116,6 +116,7 @@ test('templates, shops, products and buyer nicknames in the lists, tables and th
     ['#ordersBody', NAMES.product],
     ['#ordersBody', NAMES.nickname],
     ['#shopsTableBody', NAMES.shop],
+    ['#shopSelect', NAMES.shop],
     ['#templatesTableBody', NAMES.template],
     ['#templatesTableBody', NAMES.otherTemplate],
   ]);

@@ -42,3 +42,24 @@ export function treePssMiB(rootPid: number): number {
   }
   return kib / 1024;
 }
+
+/** PSS of each process of a tree, in MiB, named by its Chromium process type ("browser" for the root), largest first. */
+export function treePssByProcess(rootPid: number): { pid: number; type: string; mib: number }[] {
+  const children = childMap();
+  const out: { pid: number; type: string; mib: number }[] = [];
+  const stack = [rootPid];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (pid === rootPid ? 'browser' : 'other');
+      const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+      const kib = Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      out.push({ pid, type: sub ? `${type}:${sub.split('.')[0]}` : type, mib: kib / 1024 });
+    } catch {
+      // gone or not readable
+    }
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return out.sort((a, b) => b.mib - a.mib);
+}

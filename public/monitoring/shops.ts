@@ -206,7 +206,8 @@ export function createShops(options: ShopsOptions): Shops {
       const options_ = ['<option value="">全部店铺</option>'];
       for (const shop of state.shops) {
         const selected = shop.id === state.selectedShopId ? ' selected' : '';
-        options_.push(`<option value="${escapeHtml(shop.id)}"${selected}>${escapeHtml(shopOptionText(shop))}</option>`);
+        // The shop's name and region are its own data: shown as written in every language.
+        options_.push(`<option value="${escapeHtml(shop.id)}"${selected} data-i18n-ignore>${escapeHtml(shopOptionText(shop))}</option>`);
       }
       select.innerHTML = options_.join('');
       select.value = state.selectedShopId ?? '';

@@ -149,7 +149,8 @@ export function createNicknameDemo(options: NicknameDemoOptions): NicknameDemo {
     title.textContent = '模拟打印预览 · 不实际出纸';
     box.appendChild(title);
     const lines: Array<[string, string, boolean]> = [
-      ['英国体验店（模拟）', '', false],
+      // i18n-exempt: the simulated shop's name, shown as the shop's own data
+      ['', '英国体验店（模拟）', true],
       ['订单 ', text(preview.order_id), true],
       ['买家：', text(preview.buyer_nickname), true],
       ['', text(preview.product), true],

@@ -35,6 +35,8 @@ export interface PrintersScreenElements {
   printSettingsModal: HTMLElement | null;
   discoverPrintersBtn?: HTMLElement | null;
   refreshPrintersBtn?: HTMLElement | null;
+  /** The print settings dialog's note on how orders reach the printer. */
+  printSettingsHint?: HTMLElement | null;
 }
 
 export interface PrintersScreenOptions {
@@ -43,7 +45,12 @@ export interface PrintersScreenOptions {
   doc: Pick<Document, 'createElement' | 'createTextNode'>;
   api: PrintApi;
   showMessageDialog(title: string, message: string): Promise<void> | void;
+  /** The browser's user agent, which names the running system; the page's own by default. */
+  userAgent?: string;
 }
+
+/** The dialog's note where printing never opens a system dialog to skip (every system but Windows). */
+export const DIRECT_PRINT_HINT = '订单将直接发送到所选打印机，不弹出打印窗口。';
 
 /** What the printers route answered: the printers and the stored settings in full. */
 export interface PrintersReply {
@@ -311,6 +318,9 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
   }
 
   function bind(): void {
+    // The markup names the Windows print dialog; elsewhere there is none to speak of.
+    const agent = options.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent);
+    if (els.printSettingsHint && !/Windows/i.test(agent)) els.printSettingsHint.textContent = DIRECT_PRINT_HINT;
     for (const control of [els.printerSelect, els.printerTemplateSelect, els.autoPrintToggle]) {
       control?.addEventListener('change', () => void (choiceEdits += 1));
     }

@@ -40,7 +40,7 @@ const SETTINGS_BASIC = [
 ] as const;
 const SETTINGS_PRINTING = [
   'selectedPrinterName', 'printerSummary', 'openPrintSettingsBtn', 'refreshPrintersBtn', 'printSettingsModal',
-  'printSettingsForm', 'closePrintSettingsBtn', 'printerSelect', 'printSettingsError', 'testPrinterBtn',
+  'printSettingsForm', 'closePrintSettingsBtn', 'printerSelect', 'printSettingsError', 'printSettingsHint', 'testPrinterBtn',
   'printerTemplateSelect', 'autoPrintToggle', 'discoverPrintersBtn', 'printerTableBody',
 ] as const;
 /** Keys that no element of the page carries; their guarded uses do nothing. */

@@ -266,7 +266,8 @@ export function createDesignerCanvas(ctx: DesignerContext, drawing: ComponentDra
   const fieldRows = (): OrderFieldOption[] => options().filter((o) => o.key !== '');
   const help = (key: string): string => {
     try {
-      return key ? renderer.orderFieldHelp(key, ctx.language()) : '';
+      // The Chinese help, in the page language: every language has its own text of it.
+      return key ? ctx.t(renderer.orderFieldHelp(key, 'zh-CN')) : '';
     } catch {
       return '';
     }

@@ -268,3 +268,33 @@ test('a failed first read: the settings panel asks to retry; the prompt waits fo
   await later.settle();
   assert.equal(second.dialog.open, true);
 });
+
+test('the panel and the prompt write their texts in the page language and again on every switch', async (t) => {
+  const { document, q, settle } = page();
+  const { installI18n } = await import('../i18n/lib/i18n-runtime.ts');
+  const global = globalThis as Parameters<typeof installI18n>[0]['global'];
+  const i18n = installI18n({ document, storage: null, global });
+  t.after(() => {
+    i18n.engine.disconnect();
+    i18n.pickers.unregisterHandlers();
+    delete (global as { vnlI18n?: unknown }).vnlI18n;
+  });
+  await i18n.started;
+  const host = fakeBridge({ ...base, phase: 'downloading', version: '1.0.90', percent: 12, routeMessage: '海外线路 · 正在下载' });
+  const prompt = VnlAppUpdate.create({ bridge: host.bridge, document })!;
+  VnlAppUpdate.createSettings({ bridge: host.bridge, document });
+  await settle();
+  const shown = () => [q('#updateDetectionStatus').textContent, q('#checkUpdatesBtn').textContent, prompt.dialog.querySelector('.app-update-title')!.textContent, prompt.dialog.querySelector('[data-update-status]')!.textContent];
+  assert.deepEqual(shown(), ['客户端版本 v1.0.82 · 海外线路 · 正在下载 · 正在下载 12%，完成后可重启更新', '正在下载…', '正在下载新版本', '海外线路 · 正在下载。下载期间可以继续使用应用；不会自动安装或重启。']);
+  i18n.api.setLanguage('en');
+  assert.deepEqual(shown(), [
+    'Client version v1.0.82 · Overseas route · downloading · Downloading 12%; you can restart to update when it finishes',
+    'Downloading…',
+    'Downloading the new version',
+    'Overseas route · downloading. You can keep using the app during the download; it does not install or restart by itself.',
+  ]);
+  i18n.api.setLanguage('ja');
+  assert.doesNotMatch(shown().join(' '), /海外线路|正在下载/);
+  i18n.api.setLanguage('zh-CN');
+  assert.equal(shown()[0], '客户端版本 v1.0.82 · 海外线路 · 正在下载 · 正在下载 12%，完成后可重启更新');
+});

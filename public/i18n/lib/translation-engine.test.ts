@@ -15,11 +15,15 @@ const dictionaries = assembleDictionaries({
     ['请输入订单号', 'Enter the order ID'],
     ['插件已保存到桌面：', 'Extension saved to Desktop: '],
     ['商品图片', 'Product image'],
+    ['关闭', 'Close'],
+    ['关闭（开关）', 'Off'],
   ],
   columns: ['ja'],
   rows: [
     ['保存', '保存'],
     ['订单号', '注文番号'],
+    ['关闭', '閉じる'],
+    ['关闭（开关）', 'オフ'],
   ],
   indonesian: { 保存: 'Simpan' },
 });
@@ -249,5 +253,18 @@ test('t translates in the current language and gives the text itself in zh-CN or
   assert.equal(page.engine.t(''), '');
   assert.equal(page.engine.dictionaryFor('zh-CN').size, 0);
   assert.equal(page.engine.dictionaryFor().get('保存'), '保存');
+  await closePage(page);
+});
+
+test('a word with two senses reads in the sense its element names, and the plain word elsewhere', async () => {
+  const markup = `<button id="close">关闭</button><select><option id="off" data-i18n-sense="开关">关闭</option><option id="other" data-i18n-sense="无此义">保存</option></select>`;
+  const page = openPage(undefined, markup);
+  const shown = () => ['close', 'off', 'other'].map((id) => byId(page, id).textContent);
+  page.engine.setLanguage('en');
+  assert.deepEqual(shown(), ['Close', 'Off', 'Save']);
+  page.engine.setLanguage('ja');
+  assert.deepEqual(shown(), ['閉じる', 'オフ', '保存']);
+  page.engine.setLanguage('zh-CN');
+  assert.deepEqual(shown(), ['关闭', '关闭', '保存']);
   await closePage(page);
 });

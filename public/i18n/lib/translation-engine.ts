@@ -14,6 +14,8 @@ import { prepareDictionary, translateText, type PreparedDictionary } from './tra
 
 export const TRANSLATED_ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt'] as const;
 export const IGNORE_ATTRIBUTE = 'data-i18n-ignore';
+/** Names the sense of a word that has two (see `translateInSense`). */
+export const SENSE_ATTRIBUTE = 'data-i18n-sense';
 
 export interface LanguageStorage {
   getItem(key: string): string | null;
@@ -120,21 +122,35 @@ export function createTranslationEngine(options: TranslationEngineOptions): Tran
     current: string,
     original: string | undefined,
     rendered: string | undefined,
+    sense: string | null = null,
   ): { original: string; rendered: string } | null {
     const pageWroteNew = original !== undefined && current !== original && current !== rendered;
     if (language !== SOURCE_LANGUAGE) {
       const source = original === undefined || pageWroteNew ? current : original;
-      return { original: source, rendered: translate(source) };
+      return { original: source, rendered: translateInSense(source, sense) };
     }
     if (original === undefined) return null;
     const source = pageWroteNew ? current : original;
     return { original: source, rendered: source };
   }
 
+  /**
+   * One Chinese word can stand for two things ("关闭" closes a dialog and is the off choice of a
+   * switch): an element marked `data-i18n-sense` is first looked up as "text（sense）".
+   */
+  function translateInSense(text: string, sense: string | null): string {
+    if (sense && language !== SOURCE_LANGUAGE) {
+      const inSense = preparedFor(language).dictionary.get(`${text}（${sense}）`);
+      if (inSense) return inSense;
+    }
+    return translate(text);
+  }
+
   function translateTextNode(node: Text): void {
     const current = node.data;
     if (isBlank(current) || CODE_ELEMENTS.has(node.parentElement?.tagName ?? '') || isIgnored(node)) return;
-    const decision = decide(current, textOriginals.get(node), textRendered.get(node));
+    const sense = node.parentElement?.getAttribute(SENSE_ATTRIBUTE) ?? null;
+    const decision = decide(current, textOriginals.get(node), textRendered.get(node), sense);
     if (!decision) return;
     textOriginals.set(node, decision.original);
     if (decision.rendered !== current) node.data = decision.rendered;

@@ -1,14 +1,17 @@
-// Finds Chinese source text that a translated page still shows outside its exempt areas. Runs on
+// Finds what a translated page still shows outside its exempt areas that is not in its language:
+// Chinese source text, and in a language with texts of its own, an English fallback. Runs on
 // any document: the light DOM of unit tests, or a real page in Chromium (bundle this module and
 // call it inside the page). Hidden screens count too, so one call covers every screen in the DOM.
-import type { Dictionaries, Dictionary } from './dictionaries/assemble.ts';
+import type { Dictionaries } from './dictionaries/assemble.ts';
 import { pageDictionaries } from './dictionaries/page-dictionaries.ts';
-import { SOURCE_LANGUAGE, supported } from './locales.ts';
+import { SOURCE_LANGUAGE } from './locales.ts';
 
 export interface UntranslatedText {
+  /** "chinese": Chinese source text left; "english": the English fallback shown in a language of its own. */
+  kind: 'chinese' | 'english';
   /** The text as shown (a text node's content or an attribute's value). */
   text: string;
-  /** What remains of it once every known rendering of the language is taken out. */
+  /** What remains of it once every rendering of the language is taken out (the text itself for "english"). */
   residue: string;
   /** "text", one of the translated attribute names, or "document.title". */
   where: string;
@@ -19,6 +22,8 @@ export interface UntranslatedText {
 export interface UntranslatedTextOptions {
   language: string;
   dictionaries?: Dictionaries;
+  /** English texts that a language may show as they are: brand names, codes, units. */
+  allowedEnglish?: readonly string[];
 }
 
 const HAN = /\p{Script=Han}/u;
@@ -26,19 +31,30 @@ const ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt'];
 const SKIPPED_ELEMENTS = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT']);
 // The count step's own words that are written in Han characters (Japanese).
 const HAN_COUNT_WORDS = ['合計', '件', '台'];
+/** Languages that are English: their texts are the English map itself. */
+const ENGLISH = new Set(['en', 'en-SG']);
 
-/** Texts that a language shows in Han characters on purpose: its translations, and source texts that
- *  by design have no entry in this language while another language translates them. */
+/** Texts that a language shows in Han characters on purpose: its own translations (Japanese). */
 export function expectedHanTexts(dictionaries: Dictionaries, language: string): string[] {
-  const own = dictionaries.dictionaryFor(language);
   const expected = new Set<string>();
-  for (const value of own.values()) if (HAN.test(value)) expected.add(value);
+  for (const value of dictionaries.dictionaryFor(language).values()) if (HAN.test(value)) expected.add(value);
   if (language === 'ja') HAN_COUNT_WORDS.forEach((word) => expected.add(word));
-  const others: Dictionary[] = [...supported]
-    .filter((code) => code !== SOURCE_LANGUAGE && code !== language)
-    .map((code) => dictionaries.dictionaryFor(code));
-  for (const other of others) for (const key of other.keys()) if (!own.has(key)) expected.add(key);
   return [...expected].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * English texts that would show a fallback in `language`: English renderings that the language's
+ * own map never gives. Empty for the English languages themselves.
+ */
+export function englishFallbackTexts(dictionaries: Dictionaries, language: string, allowed: readonly string[] = []): Set<string> {
+  if (ENGLISH.has(language) || language === SOURCE_LANGUAGE) return new Set();
+  const own = new Set([...(dictionaries.localeDictionaries.get(language)?.values() ?? [])].map((value) => value.trim()));
+  const fallbacks = new Set<string>();
+  for (const value of dictionaries.englishDictionary.values()) {
+    const shown = value.trim();
+    if (shown && /[A-Za-z]/.test(shown) && !own.has(shown) && !allowed.includes(shown)) fallbacks.add(shown);
+  }
+  return fallbacks;
 }
 
 function residueOf(text: string, expected: readonly string[]): string {
@@ -62,12 +78,18 @@ function pathOf(element: Element | null): string {
 export function findUntranslatedTexts(doc: Document, options: UntranslatedTextOptions): UntranslatedText[] {
   const { language } = options;
   if (language === SOURCE_LANGUAGE) return [];
-  const expected = expectedHanTexts(options.dictionaries ?? pageDictionaries(), language);
+  const dictionaries = options.dictionaries ?? pageDictionaries();
+  const expected = expectedHanTexts(dictionaries, language);
+  const fallbacks = englishFallbackTexts(dictionaries, language, options.allowedEnglish);
   const found: UntranslatedText[] = [];
   const check = (text: string, where: string, element: Element | null): void => {
+    if (fallbacks.has(text.trim())) {
+      found.push({ kind: 'english', text, residue: text.trim(), where, path: pathOf(element) });
+      return;
+    }
     if (!HAN.test(text)) return;
     const residue = residueOf(text, expected);
-    if (HAN.test(residue)) found.push({ text, residue: residue.trim(), where, path: pathOf(element) });
+    if (HAN.test(residue)) found.push({ kind: 'chinese', text, residue: residue.trim(), where, path: pathOf(element) });
   };
 
   check(doc.title, 'document.title', doc.documentElement);

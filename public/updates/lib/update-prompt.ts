@@ -1,7 +1,7 @@
 // The modal update prompt: opens whenever the host asks (a new promptId), follows the update
 // through checking, downloading, verifying and installing, and holds the page's half of the install
 // gate (pause new print work, make sure none runs here, then ask the host).
-import { BUSY_TEXT, bytes, NO_NOTES_TEXT, percentOf, revisionOf, text, type UpdatesBridge, type UpdateStateView } from './update-view.ts';
+import { BUSY_TEXT, bytes, NO_NOTES_TEXT, onLanguageChange, percentOf, revisionOf, text, translator, type UpdatesBridge, type UpdateStateView } from './update-view.ts';
 
 export interface UpdatePromptOptions {
   bridge?: UpdatesBridge | null;
@@ -25,6 +25,7 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
   const doc = options.document ?? document;
   const canInstall = options.canInstall ?? (() => true);
   const pausePrinting = options.pausePrinting ?? (() => {});
+  const t = translator();
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] => {
     const node = doc.createElement(tag);
@@ -37,14 +38,16 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
   dialog.id = 'appUpdateDialog';
   dialog.setAttribute('aria-labelledby', 'appUpdateTitle');
   dialog.setAttribute('aria-describedby', 'appUpdateSummary');
+  // The prompt writes its texts in the page language itself (see `translator`); the release notes
+  // are the service's own text and stay as written.
   dialog.setAttribute('data-i18n-ignore', '');
 
   const head = el('div', 'app-update-head');
   const icon = el('span', 'app-update-icon', '↑');
   icon.setAttribute('aria-hidden', 'true');
   const headText = el('div', 'app-update-head-text');
-  const overline = el('div', 'app-update-overline', 'Vornalee · 版本更新');
-  const title = el('h2', 'app-update-title', '发现新版本');
+  const overline = el('div', 'app-update-overline');
+  const title = el('h2', 'app-update-title');
   title.id = 'appUpdateTitle';
   headText.append(overline, title);
   head.append(icon, headText);
@@ -53,7 +56,7 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
   summary.id = 'appUpdateSummary';
 
   const notesSection = el('section', 'app-update-notes-section');
-  const notesHeading = el('h3', 'app-update-notes-heading', '本次更新内容');
+  const notesHeading = el('h3', 'app-update-notes-heading');
   const notes = el('div', 'app-update-notes');
   notes.setAttribute('data-update-notes', '');
   notes.style.whiteSpace = 'pre-wrap';
@@ -66,7 +69,7 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
   progressWrap.setAttribute('data-update-progress-wrap', '');
   progressWrap.hidden = true;
   const progressHead = el('div', 'app-update-progress-head');
-  const phaseLabel = el('span', 'app-update-phase', '正在下载');
+  const phaseLabel = el('span', 'app-update-phase');
   phaseLabel.setAttribute('data-update-phase', '');
   const percentLabel = el('span', 'app-update-percent');
   percentLabel.setAttribute('data-update-percent', '');
@@ -74,7 +77,6 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
   const bar = el('progress', 'app-update-bar');
   bar.max = 100;
   bar.value = 0;
-  bar.setAttribute('aria-label', '更新下载进度');
   const transfer = el('div', 'app-update-transfer');
   transfer.setAttribute('data-update-transfer', '');
   progressWrap.append(progressHead, bar, transfer);
@@ -90,16 +92,28 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
   errorLine.hidden = true;
 
   const actions = el('div', 'app-update-actions');
-  const laterBtn = el('button', 'btn btn-secondary', '稍后提醒');
+  const laterBtn = el('button', 'btn btn-secondary');
   laterBtn.type = 'button';
   laterBtn.setAttribute('data-update-later', '');
-  const actionBtn = el('button', 'btn btn-primary', '立即更新');
+  const actionBtn = el('button', 'btn btn-primary');
   actionBtn.type = 'button';
   actionBtn.setAttribute('data-update-action', '');
   actions.append(laterBtn, actionBtn);
 
   dialog.append(head, summary, notesSection, progressWrap, status, errorLine, actions);
   doc.body.appendChild(dialog);
+
+  /** The texts that do not follow the update state. */
+  const relabel = (): void => {
+    overline.textContent = t('Vornalee · 版本更新');
+    notesHeading.textContent = t('本次更新内容');
+    bar.setAttribute('aria-label', t('更新下载进度'));
+  };
+  relabel();
+  title.textContent = t('发现新版本');
+  phaseLabel.textContent = t('正在下载');
+  laterBtn.textContent = t('稍后提醒');
+  actionBtn.textContent = t('立即更新');
 
   let held: UpdateStateView = { revision: -1 };
   let shownPromptId = 0;
@@ -144,46 +158,48 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
     const percent = percentOf(state);
     const verifying = p === 'downloading' && percent >= 100;
 
-    title.textContent =
+    title.textContent = t(
       p === 'installing' ? '正在重启更新'
       : p === 'downloaded' ? '更新已准备就绪'
       : verifying ? '正在校验更新包'
       : p === 'downloading' ? '正在下载新版本'
-      : '发现新版本';
+      : '发现新版本',
+    );
 
     const current = text(state.currentVersion);
     const version = text(state.version);
     const size = Number(state.size) || 0;
     summary.textContent = version
-      ? `当前 v${current} → 最新 v${version}${size !== 0 ? ` · ${bytes(size)}` : ''}`
-      : `当前版本 v${current}`;
+      ? `${t('当前 v')}${current}${t(' → 最新 v')}${version}${size !== 0 ? ` · ${bytes(size)}` : ''}`
+      : `${t('当前版本 v')}${current}`;
 
-    notes.textContent = text(state.notes) || NO_NOTES_TEXT;
+    notes.textContent = text(state.notes) || t(NO_NOTES_TEXT);
 
     progressWrap.hidden = !(p === 'downloading' || p === 'downloaded' || p === 'installing');
     bar.value = percent;
     percentLabel.textContent = `${percent.toFixed(1)}%`;
-    phaseLabel.textContent = verifying ? '下载完成，正在校验' : p === 'downloading' ? '正在下载' : '下载及校验完成';
+    phaseLabel.textContent = t(verifying ? '下载完成，正在校验' : p === 'downloading' ? '正在下载' : '下载及校验完成');
     transfer.textContent = `${bytes(state.transferred)} / ${bytes(state.size)}${p === 'downloading' ? ` · ${bytes(state.bytesPerSecond)}/s` : ''}`;
 
     const route = text(state.routeMessage);
     status.textContent =
-      p === 'installing' ? '应用将关闭，安装完成后自动启动。请勿关闭电脑。'
-      : p === 'downloaded' ? '文件已下载并校验。确认重启后安装；请先保存操作并等待打印任务结束。'
-      : verifying ? '正在校验更新包，完成后可重启更新；期间可以继续使用应用。'
-      : p === 'downloading' ? `${route ? `${route}。` : ''}下载期间可以继续使用应用；不会自动安装或重启。`
-      : p === 'checking' ? route || '正在检查更新…'
-      : '选择稍后提醒可继续使用当前版本，需要时可在设置中点击检测更新。';
+      p === 'installing' ? t('应用将关闭，安装完成后自动启动。请勿关闭电脑。')
+      : p === 'downloaded' ? t('文件已下载并校验。确认重启后安装；请先保存操作并等待打印任务结束。')
+      : verifying ? t('正在校验更新包，完成后可重启更新；期间可以继续使用应用。')
+      : p === 'downloading' ? `${route ? `${t(route)}${t('。')}` : ''}${t('下载期间可以继续使用应用；不会自动安装或重启。')}`
+      : p === 'checking' ? t(route || '正在检查更新…')
+      : t('选择稍后提醒可继续使用当前版本，需要时可在设置中点击检测更新。');
 
-    showError(text(state.error));
+    showError(t(text(state.error)));
 
-    actionBtn.textContent =
+    actionBtn.textContent = t(
       p === 'downloaded' ? '重启并更新'
       : p === 'error' ? '重试'
       : p === 'downloading' ? (percent >= 100 ? '正在校验…' : '正在下载…')
       : p === 'installing' ? '正在重启…'
-      : '立即更新';
-    laterBtn.textContent = verifying ? '后台校验' : p === 'downloading' ? '后台下载' : p === 'downloaded' ? '稍后安装' : '稍后提醒';
+      : '立即更新',
+    );
+    laterBtn.textContent = t(verifying ? '后台校验' : p === 'downloading' ? '后台下载' : p === 'downloaded' ? '稍后安装' : '稍后提醒');
     setButtons();
 
     const promptId = Number(state.promptId) || 0;
@@ -217,7 +233,7 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
       }
       if (!free) {
         pausePrinting(false);
-        showError(BUSY_TEXT);
+        showError(t(BUSY_TEXT));
         return;
       }
       installPending = true;
@@ -231,7 +247,7 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
         : await bridge.download!();
       render(reply);
     } catch {
-      showError(FAILED_TEXT);
+      showError(t(FAILED_TEXT));
     } finally {
       pending = false;
       if (phase() !== 'installing') {
@@ -253,6 +269,12 @@ export function createUpdatePrompt(options: UpdatePromptOptions): UpdatePrompt |
     if ((event as KeyboardEvent).key !== 'Escape') return;
     event.preventDefault();
     hide();
+  });
+
+  // A language change writes every text again; an error on screen is kept as it is.
+  onLanguageChange(doc, () => {
+    relabel();
+    if (revisionOf(held) >= 0) render({ ...held });
   });
 
   try {

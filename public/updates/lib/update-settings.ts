@@ -1,5 +1,5 @@
 // The status line and check button of the settings tab "更新检测".
-import { percentOf, revisionOf, text, type UpdatesBridge, type UpdateStateView } from './update-view.ts';
+import { onLanguageChange, percentOf, revisionOf, text, translator, type UpdatesBridge, type UpdateStateView } from './update-view.ts';
 
 export interface UpdateSettingsOptions {
   bridge?: UpdatesBridge | null;
@@ -15,10 +15,22 @@ export function createUpdateSettings(options: UpdateSettingsOptions): UpdateSett
   const status = doc.getElementById('updateDetectionStatus');
   const button = doc.getElementById('checkUpdatesBtn') as HTMLButtonElement | null;
   if (!status || !button) return null;
+  const t = translator();
+  // The source text of the status line, kept so a language change can write it again.
+  let statusSource: () => string = () => t('正在读取当前版本…');
+  let buttonSource = '检测更新';
+  const showStatus = (source: () => string): void => {
+    statusSource = source;
+    status.textContent = source();
+  };
+  onLanguageChange(doc, () => {
+    button.textContent = t(buttonSource);
+    showStatus(statusSource);
+  });
   const bridge = options.bridge;
   if (!bridge || typeof bridge.check !== 'function') {
     button.disabled = true;
-    status.textContent = '请在已安装客户端中检测更新。';
+    showStatus(() => t('请在已安装客户端中检测更新。'));
     return null;
   }
 
@@ -30,25 +42,26 @@ export function createUpdateSettings(options: UpdateSettingsOptions): UpdateSett
     const p = text(held.phase);
     const percent = percentOf(held);
     button.disabled = pending || !held.supported || p === 'checking' || p === 'downloading' || p === 'installing';
-    button.textContent =
+    buttonSource =
       p === 'downloading' ? (percent >= 100 ? '正在校验…' : '正在下载…')
       : pending || p === 'checking' ? '检测中…'
       : '检测更新';
+    button.textContent = t(buttonSource);
   };
 
   const message = (state: UpdateStateView): string => {
     const p = text(state.phase);
     const percent = percentOf(state);
     const route = text(state.routeMessage);
-    if (p === 'downloading' && percent >= 100) return '下载完成，正在校验更新包，请稍候…';
-    if (p === 'downloading') return `${route ? `${route} · ` : ''}正在下载 ${Math.floor(percent)}%，完成后可重启更新`;
-    if (p === 'downloaded') return '下载及校验完成，点击检测更新可查看安装提示';
-    if (p === 'installing') return '正在重启更新…';
-    if (text(state.error)) return text(state.error);
-    if (p === 'checking') return '正在检测更新…';
-    if (p === 'available') return '发现新版本，正在准备更新';
-    if (p === 'idle' && state.checked) return text(state.version) === text(state.currentVersion) ? '已是最新版本' : '当前版本无需更新';
-    return '点击按钮检测更新';
+    if (p === 'downloading' && percent >= 100) return t('下载完成，正在校验更新包，请稍候…');
+    if (p === 'downloading') return `${route ? `${t(route)} · ` : ''}${t('正在下载 ')}${Math.floor(percent)}${t('%，完成后可重启更新')}`;
+    if (p === 'downloaded') return t('下载及校验完成，点击检测更新可查看安装提示');
+    if (p === 'installing') return t('正在重启更新…');
+    if (text(state.error)) return t(text(state.error));
+    if (p === 'checking') return t('正在检测更新…');
+    if (p === 'available') return t('发现新版本，正在准备更新');
+    if (p === 'idle' && state.checked) return t(text(state.version) === text(state.currentVersion) ? '已是最新版本' : '当前版本无需更新');
+    return t('点击按钮检测更新');
   };
 
   const render = (state: UpdateStateView | null | undefined): void => {
@@ -57,9 +70,9 @@ export function createUpdateSettings(options: UpdateSettingsOptions): UpdateSett
     held = state;
     rendered = true;
     setButton();
-    status.textContent = state.supported
-      ? `客户端版本 v${text(state.currentVersion)} · ${message(state)}`
-      : '开发环境不执行安装更新，请使用已安装客户端。';
+    showStatus(() =>
+      state.supported ? `${t('客户端版本 v')}${text(state.currentVersion)} · ${message(state)}` : t('开发环境不执行安装更新，请使用已安装客户端。'),
+    );
   };
 
   button.addEventListener('click', async () => {
@@ -69,7 +82,7 @@ export function createUpdateSettings(options: UpdateSettingsOptions): UpdateSett
     try {
       render(await bridge.check!());
     } catch {
-      status.textContent = '检测更新失败，请点击按钮重试。';
+      showStatus(() => t('检测更新失败，请点击按钮重试。'));
     } finally {
       pending = false;
       setButton();
@@ -85,7 +98,7 @@ export function createUpdateSettings(options: UpdateSettingsOptions): UpdateSett
     .then(() => bridge.getState())
     .then(render, () => {
       if (rendered) return;
-      status.textContent = '读取版本失败，请点击检测更新重试。';
+      showStatus(() => t('读取版本失败，请点击检测更新重试。'));
       setButton();
     });
 

@@ -28,6 +28,21 @@ export interface UpdatesBridge {
   onState?(callback: (state: UpdateStateView) => void): () => void;
 }
 
+/**
+ * The page language's rendering of a text: the update panel and prompt are exempt from the
+ * engine's rewriting (their status lines must read as one piece), so they translate what they
+ * write themselves and write it again on every language change.
+ */
+export function translator(): (source: string) => string {
+  const i18n = (globalThis as { vnlI18n?: { t?: (source: string) => string } }).vnlI18n;
+  return (source) => (source && typeof i18n?.t === 'function' ? i18n.t(source) : source);
+}
+
+/** Calls `redraw` after every switch of the page language. */
+export function onLanguageChange(doc: Document, redraw: () => void): void {
+  doc.addEventListener('vnl:languagechange', () => redraw());
+}
+
 export const BUSY_TEXT = '仍有打印任务正在处理，请等待完成后再重启更新。';
 export const NO_NOTES_TEXT = '此版本尚未提供更新内容。';
 

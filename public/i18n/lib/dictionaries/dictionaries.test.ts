@@ -1,10 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assembleDictionaries, englishMap } from './assemble.ts';
-import { englishDictionary } from './english.ts';
-import { indonesianDictionary } from './indonesian.ts';
-import { localeColumns, localizedRows } from './localized-rows.ts';
-import { pageDictionaries } from './page-dictionaries.ts';
+import { assembleDictionaries } from './assemble.ts';
+import { localeColumns } from './localized-rows.ts';
+import { pageDictionaries, pageEnglish, pageIndonesian, pageRows } from './page-dictionaries.ts';
 import { supported } from '../locales.ts';
 import { prepareDictionary, translateText } from '../translate-text.ts';
 
@@ -14,7 +12,6 @@ const HAN = /\p{Script=Han}/u;
 const CJK_PUNCTUATION_ONLY = /^[（）「」。]+$/u;
 const dictionaries = pageDictionaries();
 const languages = [...supported].filter((code) => code !== 'zh-CN');
-const regionNames = localizedRows.map((row) => row[0]).filter((source) => !englishMap(englishDictionary).has(source));
 
 function translated(code: string, text: string): string {
   return translateText(text, prepareDictionary(dictionaries.dictionaryFor(code)), code);
@@ -31,23 +28,25 @@ test('every key and value is a non-empty text and every key is Chinese', () => {
   assert.deepEqual(problems, []);
 });
 
-test('the three sources keep their shape: distinct keys, full rows, Indonesian inside English and the rows', () => {
-  const englishKeys = englishDictionary.map(([key]) => key);
+test('the three sources keep their shape and cover each other: every English text has a row and an Indonesian text', () => {
+  const englishKeys = pageEnglish.map(([key]) => key);
   assert.equal(new Set(englishKeys).size, englishKeys.length, 'a repeated English key hides its first text');
-  const sources = localizedRows.map((row) => row[0]);
-  assert.equal(new Set(sources).size, sources.length);
-  for (const row of localizedRows) {
+  const sources = pageRows.map((row) => row[0]);
+  assert.deepEqual(sources.filter((source, index) => sources.indexOf(source) !== index), [], 'two rows of one source');
+  for (const row of pageRows) {
     assert.equal(row.length, localeColumns.length + 1, row[0]);
     assert.ok(row.every((cell) => cell !== ''), row[0]);
   }
   const english = new Set(englishKeys);
   const rowSources = new Set(sources);
-  for (const key of Object.keys(indonesianDictionary)) {
+  for (const key of Object.keys(pageIndonesian)) {
     assert.ok(english.has(key) && rowSources.has(key), `Indonesian key outside English or the rows: ${key}`);
   }
-  // Only the region names of the shop authorization are missing from English.
-  assert.deepEqual(regionNames.slice(0, 2), ['美国', '英国']);
-  assert.equal(regionNames.length, 24);
+  const where = 'add a row with every language to a file of public/i18n/lib/dictionaries/translations/';
+  assert.deepEqual(englishKeys.filter((key) => !rowSources.has(key)), [], `English texts the row languages lack: ${where}`);
+  assert.deepEqual(englishKeys.filter((key) => !Object.hasOwn(pageIndonesian, key)), [], `English texts Indonesian lacks: ${where}`);
+  // The row table serves a text only English also holds, and the region names are in every map.
+  for (const source of sources) assert.ok(english.has(source), `row outside English: ${source}`);
 });
 
 test('no value contains another key of its merged dictionary, so chained replacement cannot garble it', () => {
@@ -110,16 +109,16 @@ test('merging: English order and fallback, the language overriding, own keys app
 });
 
 test('the page dictionaries read as intended in each language', () => {
-  assert.equal(translated('en', '关闭'), 'Close');
-  for (const code of ['id-ID', 'vi', 'th', 'ja', 'es-MX', 'ms-MY', 'fil-PH', 'pt-BR']) {
-    assert.notEqual(translated(code, '关闭'), 'Close', code);
+  // "关闭" closes a dialog in every language; the off choice of a switch has a key of its own.
+  const close = { en: 'Close', 'en-SG': 'Close', 'id-ID': 'Tutup', vi: 'Đóng', th: 'ปิด', ja: '閉じる', 'es-MX': 'Cerrar', 'ms-MY': 'Tutup', 'fil-PH': 'Isara', 'pt-BR': 'Fechar' };
+  const off = { en: 'Off', 'en-SG': 'Off', 'id-ID': 'Nonaktif', vi: 'Tắt', th: 'ปิด', ja: 'オフ', 'es-MX': 'Desactivado', 'ms-MY': 'Mati', 'fil-PH': 'Naka-off', 'pt-BR': 'Desativado' };
+  for (const code of languages) {
+    assert.equal(translated(code, '关闭'), close[code as keyof typeof close], code);
+    assert.equal(translated(code, '关闭（开关）'), off[code as keyof typeof off], code);
   }
-  for (const code of ['en', 'en-SG', 'id-ID']) assert.equal(translated(code, '美国'), '美国', code);
+  assert.equal(translated('en', '美国'), 'United States');
+  assert.equal(translated('id-ID', '美国'), 'Amerika Serikat');
   assert.equal(translated('vi', '美国'), 'Hoa Kỳ');
-  // A text only English holds reads in English in Indonesian and in a row language.
-  const englishOnly = '请选择不超过 512KB 的图片。';
-  assert.equal(translated('id-ID', englishOnly), translated('en', englishOnly));
-  assert.equal(translated('th', englishOnly), translated('en', englishOnly));
   assert.equal(
     translated('en', '插件已保存到桌面：/Users/seller/Desktop/Vornalee-Nickname-Extension.zip'),
     'Extension saved to Desktop: /Users/seller/Desktop/Vornalee-Nickname-Extension.zip',
@@ -134,7 +133,7 @@ test('joined texts of the page read whole in English', () => {
     ['订单 5770001 已按模板「Blue」发送到打印机', 'Order 5770001 was sent to the printer with template “Blue”'],
     ['订单 5770001 已按默认样式发送到打印机', 'Order 5770001 was sent to the printer with the default style'],
     ['最多输入 5000 条产品名称条件', 'Enter at most 5000 product name conditions'],
-    ['美国（US）', '美国 (US)'],
+    ['美国（US）', 'United States (US)'],
     ['等待重试（网络异常）', 'Waiting to retry (Network error)'],
     ['请在上方选择一家店铺，再生成配对码。', 'Choose a shop above, then generate the pairing code.'],
     ['第2份 · 第1/3页', 'Copy 2 · page 1/3 '],

@@ -11,7 +11,7 @@ export const localizedRows: ReadonlyArray<LocalizedRow> = [
   ['设置', 'Cài đặt', 'การตั้งค่า', '設定', 'Configuración', 'Tetapan', 'Mga Setting', 'Configurações'],
   ['保存', 'Lưu', 'บันทึก', '保存', 'Guardar', 'Simpan', 'I-save', 'Salvar'],
   ['取消', 'Hủy', 'ยกเลิก', 'キャンセル', 'Cancelar', 'Batal', 'Kanselahin', 'Cancelar'],
-  ['关闭', 'Tắt', 'ปิด', 'オフ', 'Desactivar', 'Mati', 'I-off', 'Desativar'],
+  ['关闭', 'Đóng', 'ปิด', '閉じる', 'Cerrar', 'Tutup', 'Isara', 'Fechar'],
   ['确定', 'OK', 'ตกลง', 'OK', 'Aceptar', 'OK', 'OK', 'OK'],
   ['请确认', 'Vui lòng xác nhận', 'โปรดยืนยัน', '確認してください', 'Confirma, por favor', 'Sila sahkan', 'Pakikumpirma', 'Confirme, por favor'],
   ['知道了', 'Đã hiểu', 'รับทราบ', '了解', 'Entendido', 'Faham', 'Sige', 'Entendi'],
