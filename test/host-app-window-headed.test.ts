@@ -4,11 +4,10 @@
 // own pages in the browser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { startHost } from '../desktop/main.ts';
 import { MAIN_WINDOW } from '../desktop/app/app-windows.ts';
 import { MAIN_WINDOW_CLASS } from '../desktop/shell/browser-flags.ts';
@@ -17,46 +16,12 @@ import { WINDOW_PLACEMENT_FILE } from '../desktop/shell/window-placement.ts';
 import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
 import { startTestService } from './harness/local-service.ts';
 import { waitFor } from './harness/page-host.ts';
+import { isOnScreen, startXvfb, topLevelWindows, type XWindow } from './harness/xvfb.ts';
 
 const SCREEN = { width: 1600, height: 1000 };
 
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display: `:${number}`, stop: () => void xvfb.kill() };
-}
-
-interface XWindow {
-  id: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** Top-level windows that are mapped and lie at least partly on the screen. */
-function windowsOnScreen(display: string): XWindow[] {
-  const env = { ...process.env, DISPLAY: display };
-  const tree = execFileSync('xwininfo', ['-root', '-children'], { env }).toString();
-  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)]
-    .map(([, id]) => {
-      const info = execFileSync('xwininfo', ['-id', id!], { env }).toString();
-      const num = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-      const window = { id: id!, x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
-      return /Map State: IsViewable/.test(info) ? window : null;
-    })
-    .filter((w): w is XWindow => w !== null)
-    .filter((w) => w.x < SCREEN.width && w.y < SCREEN.height && w.x + w.width > 0 && w.y + w.height > 0);
-}
+const windowsOnScreen = (display: string): XWindow[] => topLevelWindows(display).filter((w) => w.viewable && isOnScreen(SCREEN)(w));
 
 const quietOs: OsIntegration = {
   openExternal: async () => undefined,
@@ -82,7 +47,7 @@ const cases: Case[] = [
 ];
 
 test('headed restarts on one profile: an application window on screen, clean, with only its own pages', async (t) => {
-  const x = await startXvfb();
+  const x = await startXvfb(SCREEN);
   const service = await startTestService({});
   const home = mkdtempSync(join(tmpdir(), 'vnl-headed-'));
   const xenv = { ...process.env, DISPLAY: x.display };
