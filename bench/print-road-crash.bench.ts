@@ -1,17 +1,26 @@
-// The print road's crash harness with more seeds and orders than `npm test` runs: every step of
-// the road, every way of crashing the client, seeds 3-6 (VNL_ROAD_SEEDS="1-20" for others), five
-// orders a run, six in a burst for the last seed. Prints, per way of crashing, how every order ended and how long the client took to
-// settle, and a control without the shell's durable page storage; exits 1 on any order printed
-// twice, retried after its print call, reported without a label or vanished.
+// The print road's crash harness, the whole table: every step of the road and the Print-Job held
+// in flight at the spooler (the spooler getting it or not), every way of crashing the client, the
+// first and a middle order, five orders a run; the seeds (VNL_ROAD_SEEDS, "1-3" or "2,5"; 1 when
+// absent) only vary the timings, each seed a full pass of the table, the last one's orders in a
+// burst. Prints, per way of crashing, the orders, the most labels an order got at CUPS, the held
+// orders and why, the vanished ones and how long the client took to settle, and a control without
+// the shell's durable page storage; exits 1 on any order printed twice, retried after its print
+// call, reported without a label, held without having reached "submitting", or vanished.
 import { report } from './lib/report.ts';
-import { CRASH_KINDS, expectedTarget, ROAD_STEPS, runRoad, startRoadFixture, type CrashKind, type RoadRunResult, type RoadStep } from '../test/harness/road-run.ts';
-import { roadSeeds } from '../test/harness/road-suite.ts';
+import { CRASH_KINDS, expectedTarget, roadCases, runRoad, startRoadFixture, type CrashKind, type RoadCase, type RoadRunResult } from '../test/harness/road-run.ts';
+import { roadSummary } from '../test/harness/road-suite.ts';
 
 const quick = process.env.VNL_BENCH_QUICK === '1';
-// Seeds other than npm test's 1 and 2; the last one's orders come in a burst.
-const seeds = roadSeeds(quick ? [3, 4] : [3, 4, 5, 6]);
+function roadSeeds(fallback: number[]): number[] {
+  const asked = process.env.VNL_ROAD_SEEDS;
+  if (!asked) return fallback;
+  const range = /^(\d+)-(\d+)$/.exec(asked);
+  if (range) return Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i);
+  return asked.split(',').map(Number);
+}
+const seeds = roadSeeds([1]);
 const ORDERS = quick ? 3 : 5;
-const burst = (seed: number): { orders: number; maxGapMs: number } | null => (seed === seeds.at(-1) && !quick ? { orders: 6, maxGapMs: 150 } : null);
+const burst = (seed: number): { orders: number; maxGapMs: number } | null => (seeds.length > 1 && seed === seeds.at(-1) && !quick ? { orders: 6, maxGapMs: 150 } : null);
 const AT_ONCE = 6;
 
 const fixture = await startRoadFixture({ width: 97, height: 145 });
@@ -33,11 +42,12 @@ async function runAll<T>(cases: T[], run: (c: T) => Promise<void>): Promise<void
 }
 
 try {
-  const results = new Map<CrashKind, { step: RoadStep; result: RoadRunResult }[]>(CRASH_KINDS.map((kind) => [kind, []]));
-  const cases = CRASH_KINDS.flatMap((crash) => ROAD_STEPS.flatMap((step) => seeds.map((seed) => ({ crash, step, seed }))));
-  await runAll(cases, async ({ crash, step, seed }) => {
-    const result = await runRoad(fixture, { crash, step, seed, ...(burst(seed) ?? { orders: ORDERS }) });
-    results.get(crash)!.push({ step, result });
+  const results = new Map<CrashKind, { c: RoadCase; result: RoadRunResult }[]>(CRASH_KINDS.map((kind) => [kind, []]));
+  const table = roadCases(CRASH_KINDS, !quick);
+  const cases = seeds.flatMap((seed) => table.map((c) => ({ c, seed })));
+  await runAll(cases, async ({ c, seed }) => {
+    const result = await runRoad(fixture, { ...c, seed, ...(burst(seed) ?? { orders: ORDERS }) });
+    results.get(c.crash)!.push({ c, result });
   });
 
   for (const [crash, runs] of results) {
@@ -46,13 +56,15 @@ try {
     const bad = orders.length - count('printed') - count('held');
     // Printed, and yet a receipt asks a person to check it: no harm to the paper, a needless look.
     const alsoHeld = orders.filter((o) => o.verdict === 'printed' && o.receipts.includes('uncertain')).length;
-    const offTarget = runs.filter(({ step, result }) => {
-      const expected = expectedTarget(step, crash);
+    const offTarget = runs.filter(({ c, result }) => {
+      const expected = expectedTarget(c);
       return result.target.verdict !== expected.verdict || result.target.spooled !== expected.spooled;
     }).length;
     failures += bad + offTarget;
+    console.log(roadSummary(`road crash, ${crash}`, runs.map((r) => r.result)));
     console.log(
       `${`road crash, ${crash}`.padEnd(48)} runs ${runs.length}  orders ${orders.length}  printed ${count('printed')}  held ${count('held')}` +
+        `  held before "submitting" ${count('held, never having reached "submitting"')}` +
         `  twice ${count('printed twice')}  retried ${count('retried after its print call')}` +
         `  unreported ${count('reported printed without a spooled job')}  vanished ${count('vanished')}  held order off its step ${offTarget}` +
         `  printed yet left to check ${alsoHeld}`,
@@ -64,8 +76,8 @@ try {
     // Without the durable copy, a kill 1 s after the last write loses the page's record of a
     // print the host made: the order is held for a person although it printed.
     const control: RoadRunResult[] = [];
-    await runAll(seeds.slice(0, 2), async (seed) => {
-      control.push(await runRoad(fixture, { crash: 'browser-1s', step: 'host-submitted', seed, durablePageStorage: false, settleMs: 150_000 }));
+    await runAll([1, 2], async (seed) => {
+      control.push(await runRoad(fixture, { crash: 'browser-1s', step: 'host-submitted', target: 'middle', seed, durablePageStorage: false, settleMs: 150_000 }));
     });
     const held = control.filter((r) => r.target.verdict === 'held').length;
     console.log(`${'control: no durable page storage, browser-1s'.padEnd(48)} order killed after "submitted": held ${held} of ${control.length} (printed with it)`);

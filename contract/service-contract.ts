@@ -91,11 +91,28 @@ export const BINDING_SHAPE: RecordShape = {
   nested: { template: TEMPLATE_SHAPE },
 };
 
+/** A job reserved for the offline queue, as the reservation echoes it. */
+export const OFFLINE_RESERVATION_SHAPE: RecordShape = {
+  required: ['id', 'owner_user_id', 'execution_phase', 'claimed_by', 'shop_connection_id', 'order_id'],
+  optional: [...PRINT_JOB_SHAPE.required, ...(PRINT_JOB_SHAPE.optional ?? [])],
+};
+
 export const LISTENING_SETTINGS_SHAPE: RecordShape = { required: ['enabled', 'mode', 'values', 'statuses', 'revision'] };
 
 /** The replies the client reads, by method and path pattern (":name" is one path segment). */
 export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/account/login': { required: ['user', 'token'], nested: { user: USER_SHAPE } },
+  'POST /api/account/register': { required: ['user', 'token'], nested: { user: USER_SHAPE } },
+  'POST /api/auth/start': { required: ['authorization_url'] },
+  'POST /api/account/password': { required: ['user'], nested: { user: USER_SHAPE } },
+  'GET /api/account/invitation': { required: ['name'] },
+  'GET /api/shops/:id/orders': { required: [], optional: ['orders'] },
+  'GET /api/shops/:id/nicknames': { required: ['shop_id', 'orders'] },
+  'GET /api/shops/:id/nickname-policy': { required: ['policy'], optional: ['queue'] },
+  'POST /api/templates': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },
+  'PUT /api/templates/:id': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },
+  'PUT /api/shops/:id/print-template': { required: ['binding'], nested: { binding: BINDING_SHAPE } },
+  'POST /api/print-jobs/:id/offline-dispatch': { required: ['job'], nested: { job: OFFLINE_RESERVATION_SHAPE } },
   'GET /api/account/me': { required: ['user'], nested: { user: USER_SHAPE } },
   'GET /api/config': { required: ['configured'] },
   'GET /api/shops': { required: ['shops'], nested: { shops: SHOP_SHAPE } },

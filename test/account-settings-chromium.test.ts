@@ -10,22 +10,19 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type LocalService } from './harness/local-service.ts';
-import { startPageHost, type PageHost } from './harness/page-host.ts';
+import { startPageHost, watchPageErrors, type PageHost } from './harness/page-host.ts';
 import { launchPageBrowser, startPageServer } from './page-harness.ts';
 
 let service: LocalService;
 let host: PageHost;
+let pageErrors: () => Promise<string[]>;
 const page = { evaluate: <T>(expression: string): Promise<T> => host.main().evaluate<T>(expression) };
 const downloads = mkdtempSync(join(tmpdir(), 'vnl-downloads-'));
 
 before(async () => {
   service = await startTestService({});
   host = await startPageHost(service);
-  await page.evaluate(`(() => {
-    window.__errors = [];
-    addEventListener('error', (event) => window.__errors.push(String(event.message)));
-    return true;
-  })()`);
+  pageErrors = await watchPageErrors(host.main());
 });
 
 after(async () => {
@@ -122,7 +119,7 @@ test('a transparent picture keeps its transparency; a broken one is refused and 
   const broken = await chooseAvatar(BROKEN_PICTURE, 'image/png');
   assert.equal(broken.storedChars, 0);
   assert.deepEqual(broken.messages, ['头像未更换：无法读取这张图片，请换一张图片']);
-  assert.deepEqual(await page.evaluate<string[]>('window.__errors'), []);
+  assert.deepEqual(await pageErrors(), []);
 });
 
 test('the account export is saved as a JSON file by the browser', async (t) => {

@@ -12,7 +12,8 @@ import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
 import { callService, openEventStream, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
-import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts';
+import { expectOneLabelEach, pdfOfJob, watchCupsLabels, type LabelJob } from './harness/cups-jobs.ts';
+import { mmToPoints, readPdfInfo } from './harness/pdf-output.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -119,8 +120,8 @@ test('a fresh client signs in with the demo account, switches automatic printing
   assert.equal(stored.printerName, '');
   assert.equal(stored.defaultTemplateId, DEMO_PACKING_SLIP_ID);
 
-  const pdfs = watchPdfOutput();
-  const slipFiles = new Set<string>();
+  const labels = await watchCupsLabels();
+  const printed: LabelJob[] = [];
   const demoOrders = startDemoOrders(service, { everyMs: 0 });
   for (let round = 0; round < 2; round += 1) {
     const orderId = await demoOrders.create();
@@ -132,23 +133,13 @@ test('a fresh client signs in with the demo account, switches automatic printing
     // The service gave the claim the shop's packing slip; the client printed with it.
     assert.equal((ledger.job.print_template_binding as { template_id?: unknown } | undefined)?.template_id, DEMO_PACKING_SLIP_ID);
 
-    const file = await waitFor(`the packing slip PDF of order ${orderId}`, async () => {
-      for (const path of pdfs.newFiles()) {
-        if (slipFiles.has(path)) continue;
-        const info = await readPdfInfo(path).catch(() => null);
-        const box = info?.mediaBoxes[0];
-        if (
-          info?.pages === 1 &&
-          box &&
-          Math.abs(box.width - mmToPoints(DEMO_PACKING_SLIP_SIZE.width_mm)) < 1.5 &&
-          Math.abs(box.height - mmToPoints(DEMO_PACKING_SLIP_SIZE.height_mm)) < 1.5
-        ) {
-          return path;
-        }
-      }
-      return null;
-    }, 60_000);
-    slipFiles.add(file);
+    // Exactly one label of the order at CUPS: one packing slip sheet at its size.
+    const [job] = await expectOneLabelEach(labels, [orderId], { completed: true });
+    printed.push(job!);
+    const info = await readPdfInfo(pdfOfJob(job!.jobId)!);
+    const box = info.mediaBoxes[0]!;
+    assert.equal(info.pages, 1);
+    assert.ok(Math.abs(box.width - mmToPoints(DEMO_PACKING_SLIP_SIZE.width_mm)) < 1.5 && Math.abs(box.height - mmToPoints(DEMO_PACKING_SLIP_SIZE.height_mm)) < 1.5);
 
     await click('[data-page=orders]');
     await waitFor(`order ${orderId} shown as printed`, async () =>
@@ -161,4 +152,5 @@ test('a fresh client signs in with the demo account, switches automatic printing
   await click('[data-page=shops]');
   assert.equal(await mainEval<boolean>(`document.querySelector('[data-listening-shop=${JSON.stringify(DEMO_SHOP_ID)}]')?.checked === true`), true);
   assert.deepEqual(service.internalErrors, []);
+  await labels.remove(printed);
 });

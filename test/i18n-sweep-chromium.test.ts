@@ -142,6 +142,9 @@ test('every page, settings tab, dialog and the designer in every page language',
   for (const code of TARGETS) {
     await chooseInSelect(code);
     const found = await sweep(code);
+    // The printer choices are exempt for the printers' names; their own mark follows the language.
+    const marks = await evaluate<string[]>(`[...document.querySelectorAll('#printerSelect option')].map((o) => o.textContent).filter((text) => text.includes('（默认）'))`);
+    if (marks.length > 0) found.push(...marks.map((text) => ({ kind: 'chinese' as const, text, residue: text, where: 'text', path: 'select#printerSelect > option' })));
     if (found.length > 0) failures[code] = found;
   }
   assert.deepEqual(failures, {});

@@ -15,7 +15,7 @@ import type { LoggedRequest } from '../local-service/request-log.ts';
 import type { ShellWindow } from '../desktop/shell/types.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts';
+import { expectOneLabelEach, pdfOfJob, watchCupsLabels } from './harness/cups-jobs.ts';
 
 const run = promisify(execFile);
 
@@ -188,7 +188,7 @@ test('required policy: a live order waits for its nickname, then prints with it 
     }).then(async (reply) => ({ status: reply.status, body: await reply.json() }))`);
   assert.equal(settings.status, 200, JSON.stringify(settings.body));
 
-  const pdfs = watchPdfOutput();
+  const labels = await watchCupsLabels();
   const beforeMake = Date.now();
   const made = await callService(on, '/api/local/simulated-shop/orders', { token, body: { shop_id: 'shop-demo' } });
   assert.equal(made.status, 201, made.text);
@@ -220,17 +220,15 @@ test('required policy: a live order waits for its nickname, then prints with it 
   const ledger = await waitFor('the success report', () => (job().successes > 0 ? job() : null), 60_000);
   const printedAt = Date.now();
   assert.deepEqual([ledger.claims.length, ledger.grants.length, ledger.successes, ledger.failures], [1, 1, 1, 0]);
-  // The label of this order: its paper size, and its order id in the text.
-  const text = await waitFor('the printed label', async () => {
-    for (const path of pdfs.newFiles()) {
-      const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
-      if (!box || Math.abs(box.width - mmToPoints(LABEL.width)) >= 1.5 || Math.abs(box.height - mmToPoints(LABEL.height)) >= 1.5) continue;
-      const found = (await run('pdftotext', [path, '-'], { timeout: 20_000 })).stdout;
-      if (found.includes(orderId)) return found;
-    }
-    return null;
-  }, 60_000);
-  assert.match(text, new RegExp(NICKNAME));
+  // Exactly one label of this order at CUPS; its PDF shows the order and the nickname.
+  const printed = await expectOneLabelEach(labels, [orderId], { completed: true });
+  try {
+    const text = (await run('pdftotext', [pdfOfJob(printed[0]!.jobId)!, '-'], { timeout: 20_000 })).stdout;
+    assert.ok(text.includes(orderId));
+    assert.match(text, new RegExp(NICKNAME));
+  } finally {
+    await labels.remove(printed);
+  }
 
   const report = on.requestLog((r) => r.method === 'POST' && r.pathname === `/api/print-jobs/${ledger.job.id}/succeeded`)[0];
   const timing = (report?.json as { nickname_timing?: { received_to_submit_ms: number; render_submit_ms: number } })?.nickname_timing;

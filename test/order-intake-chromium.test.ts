@@ -13,7 +13,7 @@ import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
 import type { ShellWindow } from '../desktop/shell/types.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts';
+import { expectOneLabelEach, watchCupsLabels } from './harness/cups-jobs.ts';
 
 // A paper size no other test prints, so this file's labels are told apart from theirs.
 const LABEL = { width: 93, height: 137 };
@@ -158,7 +158,7 @@ test('an order on the stream: one "新订单" line, one tone, one row and one cl
   assert.equal(saved, 200);
   const rowsBefore = await main.evaluate<number>(`document.querySelectorAll('#ordersBody tr').length`);
 
-  const pdfs = watchPdfOutput();
+  const labels = await watchCupsLabels();
   // Created at the service's second, a minute after the machine's: new, not "in the future".
   const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: { shop_id: DEMO_SHOP_ID } });
   assert.equal(made.status, 201, made.text);
@@ -170,13 +170,8 @@ test('an order on the stream: one "新订单" line, one tone, one row and one cl
     const found = printJobLedgers(service.state.data, service.demo.userId).find((l) => String(l.job.order_id) === newOrderId);
     return found && found.successes > 0 ? found : null;
   }, 60_000);
-  await waitFor('the label on the PDF printer', async () => {
-    for (const path of pdfs.newFiles()) {
-      const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
-      if (box && Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) return true;
-    }
-    return false;
-  }, 60_000);
+  // Exactly one label of the order at CUPS; deleted once counted.
+  await labels.remove(await expectOneLabelEach(labels, [newOrderId]));
   await waitFor('the poll to find the same order', () => relayedByPoll(newOrderId), 30_000);
 
   const seen = await lines();

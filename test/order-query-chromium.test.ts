@@ -11,7 +11,7 @@ import { createOrderPrintJob, printJobLedgers, type PrintJobLedger } from '../lo
 import { addOrder, publishOrder } from '../local-service/shop-records.ts';
 import { callService, startTestService, type LocalService } from './harness/local-service.ts';
 import { pageActions, startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
+import { expectOneLabelEach, watchCupsLabels } from './harness/cups-jobs.ts';
 
 const SELLER = { account: 'query_seller', password: 'Query-Pass-1', id: 'user-query-seller', token: 'tok-query-seller' };
 const SHOP = 'shop-query-main';
@@ -150,15 +150,6 @@ const settled = (id: string) => {
   return found && (found.successes > 0 || found.failures > 0) ? found : null;
 };
 
-async function labelsPrinted(pdfs: PdfOutputWatch): Promise<number> {
-  let count = 0;
-  for (const path of pdfs.newFiles()) {
-    const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
-    if (box && Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) count += 1;
-  }
-  return count;
-}
-
 /** Opens the shop's listening filter from its gear menu, sets it and saves; resolves once the worker has read the shops again. */
 async function saveFilter(mode: string, values: string): Promise<void> {
   await click('[data-page="shops"]');
@@ -185,7 +176,7 @@ async function saveFilter(mode: string, values: string): Promise<void> {
 
 test('an excluded order makes no job and no failure; an including filter lets the next order of the product print', async () => {
   await waitFor('the monitor start line', async () => (await text(`document.getElementById('eventsLog').textContent`)).includes('实时订单监听已启动'));
-  const pdfs = watchPdfOutput();
+  const labels = await watchCupsLabels();
 
   await saveFilter('exclude_ids', ` ${EXCLUDED_PRODUCT} \n\n`);
   const stored = await callService(service, `/api/shops/${SHOP}/order-listening-settings`, { token: SELLER.token });
@@ -196,7 +187,8 @@ test('an excluded order makes no job and no failure; an including filter lets th
   const control = newOrderOf(OTHER_PRODUCT);
   const printed = await waitFor('the other product printed', () => settled(control), 60_000);
   assert.deepEqual([printed.successes, printed.failures], [1, 0]);
-  await waitFor('one label so far', async () => (await labelsPrinted(pdfs)) === 1, 60_000);
+  const first = await expectOneLabelEach(labels, [control]);
+  assert.deepEqual((await labels.ofOrders([excluded])).get(excluded), [], 'no label of the excluded order');
   assert.equal(ledgerOf(excluded), undefined, 'the service made no job for the excluded order');
   assert.equal(service.requestLog({ method: 'POST', path: /^\/api\/print-jobs\/[^/]+\/failed$/ }).length, 0, 'and no failure was reported');
 
@@ -204,7 +196,9 @@ test('an excluded order makes no job and no failure; an including filter lets th
   const included = newOrderOf(EXCLUDED_PRODUCT);
   const next = await waitFor('the included product printed', () => settled(included), 60_000);
   assert.deepEqual([next.successes, next.failures, next.grants.length], [1, 0, 1]);
-  await waitFor('the second label', async () => (await labelsPrinted(pdfs)) === 2, 60_000);
+  const second = await expectOneLabelEach(labels, [control, included]);
   assert.equal(ledgerOf(excluded), undefined, 'the order excluded then stays without a job');
+  assert.deepEqual((await labels.ofOrders([excluded])).get(excluded), []);
+  await labels.remove([...first, ...second]);
   assert.deepEqual(service.internalErrors, []);
 });

@@ -6,10 +6,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
-import { pageActions, signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
+import { pageActions, signInThroughForm, startPageHost, waitFor, watchPageErrors, type PageHost } from './harness/page-host.ts';
 
 let service: LocalService & { internalErrors: unknown[] };
 let host: PageHost;
+let pageErrors: () => Promise<string[]>;
 const actions = pageActions(() => host.main());
 const page = {
   evaluate: <T = unknown>(expression: string): Promise<T> => host.main().evaluate<T>(expression),
@@ -55,11 +56,7 @@ before(async () => {
   const now = Math.floor(Date.now() / 1000);
   await service.seed({ shops: [{ account: service.demo.account, id: 'shop-demo', region: 'GB', shop_name: '英国体验店（模拟）', simulated: true, orders: seededOrders(now) }] });
   host = await startPageHost(service);
-  await page.evaluate(`(() => {
-    window.__errors = [];
-    addEventListener('error', (event) => window.__errors.push(String(event.message)));
-    return true;
-  })()`);
+  pageErrors = await watchPageErrors(host.main());
   await host.main().setSize(1000, 720);
   assert.deepEqual(await page.evaluate('[innerWidth, innerHeight]'), [1000, 720], 'the page area at 1000 x 720');
   await signInThroughForm(host.main(), service.demo.account, service.demo.password);
@@ -171,6 +168,6 @@ test('the monitor page with its newest order at 1000 x 720: nothing cut or overl
   await page.waitFor(`document.querySelectorAll('#monitorOrdersBody td.order-orderId').length === 1`, 'the newest monitored order');
   assert.equal(await page.evaluate(`document.querySelectorAll('#monitorOrdersHead th').length`), 15);
   assert.deepEqual(await layoutProblems('#monitorPage'), []);
-  assert.deepEqual(await page.evaluate<string[]>('window.__errors'), []);
+  assert.deepEqual(await pageErrors(), []);
   assert.deepEqual(service.internalErrors, []);
 });

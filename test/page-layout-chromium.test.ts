@@ -29,6 +29,8 @@ interface View {
   close?: string;
   /** Areas laid out by the seller, not by the page (a template's own components). */
   free?: string[];
+  /** True once `close` has taken it down (default: no longer `ready`). */
+  gone?: string;
 }
 
 const click = (selector: string): string => `document.querySelector(${JSON.stringify(selector)}).click()`;
@@ -107,6 +109,7 @@ const SIGNED_IN: View[] = [
     roots: ['#appView'],
     // Leaving the designer may ask whether to drop its changes: it is left all the same.
     close: `document.getElementById('confirmModal').classList.contains('hidden') || ${click('#confirmOkBtn')}`,
+    gone: `!${shown('#templateDesigner')} && !${shown('#confirmModal')}`,
   },
   modal('change password', 'passwordModal', `${click('[data-page="settings"]')}, ${click('[data-settings-tab="basic"]')}, ${click('#changePasswordBtn')}`, 'cancelPasswordBtn'),
   modal('delete account', 'deleteAccountModal', click('#deleteAccountBtn'), 'closeDeleteAccountBtn'),
@@ -136,7 +139,11 @@ async function show(view: View): Promise<void> {
 }
 
 async function hide(view: View): Promise<void> {
-  if (view.close) await host.main().evaluate(`(() => { ${view.close}; return true; })()`);
+  if (!view.close) return;
+  // A dialog still reading its data ignores its close control: ask again until it has gone.
+  await waitFor(`"${view.name}" to close`, () =>
+    host.main().evaluate<boolean>(`(() => { if (${view.gone ?? `!(${view.ready})`}) return true; ${view.close}; return false; })()`),
+  );
 }
 
 /** Every view in every size and language; the faults found, keyed by where. */
@@ -235,13 +242,15 @@ const backdrop = (id: string, opener: string, closeControl: string, before = '')
   escape: 'key',
 });
 
-/** Nothing left over from the walk: a late question (say, whether to leave the designer) answered, the designer shut. */
+/** Nothing left over from the walk: a late question (say, whether to leave the designer) answered, dialogs and the designer shut. */
 async function clearScreen(): Promise<void> {
   await waitFor('a clear screen', () =>
     host.main().evaluate<boolean>(`(() => {
       if (${shown('#confirmModal')}) { ${click('#confirmOkBtn')}; return false; }
+      const open = document.querySelector('.modal:not(.hidden)');
+      if (open) { (open.querySelector('[data-modal-close]') ?? open.querySelector('.modal-close'))?.click(); return false; }
       if (${shown('#templateDesigner')}) { ${click('#closeDesignerBtn')}; return false; }
-      return document.querySelectorAll('.modal:not(.hidden)').length === 0;
+      return true;
     })()`),
   );
 }

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts';
+import { expectOneLabelEach, watchCupsLabels } from './harness/cups-jobs.ts';
 
 // A paper size no other test prints, so the PDF of this road is told apart from theirs.
 const LABEL = { width: 101, height: 149 };
@@ -60,7 +60,7 @@ test('a new order is claimed by the worker, granted, printed on the PDF printer 
     }).then(async (reply) => ({ status: reply.status, body: await reply.json() }))`);
   assert.equal(saved.status, 200, JSON.stringify(saved.body));
 
-  const pdfs = watchPdfOutput();
+  const labels = await watchCupsLabels();
   const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: {} });
   assert.equal(made.status, 201, made.text);
   const orderId: string = made.body.order.id;
@@ -75,15 +75,8 @@ test('a new order is claimed by the worker, granted, printed on the PDF printer 
   assert.equal(ledger.failures, 0);
   assert.equal(ledger.job.status, 'printed');
 
-  const file = await waitFor('the printed label', async () => {
-    for (const path of pdfs.newFiles()) {
-      const info = await readPdfInfo(path).catch(() => null);
-      const box = info?.mediaBoxes[0];
-      if (box && Math.abs(box.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(LABEL.height)) < 1.5) return path;
-    }
-    return null;
-  }, 60_000);
-  assert.ok(file);
+  // Exactly one label of the order at CUPS; deleted once counted.
+  await labels.remove(await expectOneLabelEach(labels, [orderId]));
 
   // The visible window shows what the worker published: the counters and the printed row.
   await waitFor('the counters of the visible window', async () => (await mainText(`document.getElementById('printSuccessCount').textContent`)) === '1');

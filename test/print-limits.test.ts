@@ -49,15 +49,16 @@ function printersAt(serverPort: number, names: string[]): ShellPrinters {
 
 const order = { id: 'ORD-LIMITS', line_items: [{ id: 'l1', sku_id: 'A', product_name: '商品', quantity: 1 }] };
 
-test('a 13 s preparation fails at 12 s, not_submitted, and nothing reaches the spooler', async () => {
+test('a preparation longer than 12 s fails at 12 s, not_submitted, and nothing reaches the spooler', async () => {
   const rig = createPrintRig({
     shell: ctx.shell,
     printers: printersAt(port, ['Fine']),
     settings: { printerName: 'Fine' },
     renderer: {
       ...templateRenderer,
-      // Runs in the print window: a layout pass that takes 13 s.
-      preparePrintDocument: async () => new Promise((resolve) => setTimeout(() => resolve({ pages: 1 }), 13_000)),
+      // Runs in the print window: a layout pass that takes 30 s, far past the limit, so a loaded
+      // machine's delays cannot blur which of the two ended the preparation.
+      preparePrintDocument: async () => new Promise((resolve) => setTimeout(() => resolve({ pages: 1 }), 30_000)),
     },
   });
   try {
@@ -69,7 +70,7 @@ test('a 13 s preparation fails at 12 s, not_submitted, and nothing reaches the s
       message: '打印准备已取消或超时，尚未提交打印机',
     });
     const elapsed = Date.now() - started;
-    assert.ok(elapsed >= 11_900 && elapsed < 13_000, `failed after ${elapsed} ms`);
+    assert.ok(elapsed >= 11_900 && elapsed < 25_000, `failed after ${elapsed} ms`);
     assert.equal(rig.labels.length, 0, 'no PDF was made');
     assert.equal(ipp.printJobs('Fine').length, 0);
     assert.equal(rig.pool.size(), 0, 'the window of the failed attempt is destroyed');

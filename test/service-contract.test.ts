@@ -51,6 +51,8 @@ interface Ctx {
   job: string;
   other: string;
   settingsRevision: number;
+  template: string;
+  offline: string;
   now: number;
 }
 
@@ -63,6 +65,8 @@ interface Row {
   body?: (c: Ctx) => unknown;
   /** A refused request: the status expected. */
   refused?: number;
+  /** The success status when it is not 200. */
+  status?: number;
   token?: string | null;
   /** Reads what later rows need. */
   keep?: (reply: any, c: Ctx) => void;
@@ -104,6 +108,25 @@ const rows: Row[] = [
   { name: 'listening settings, a 65-digit id', method: 'PUT', shape: 'PUT /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`, body: (c) => listening(['1'.repeat(65)], c.settingsRevision), refused: 400 },
   { name: 'listening settings, an old revision', method: 'PUT', shape: 'PUT /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`, body: (c) => listening(['123'], c.settingsRevision + 5), refused: 409 },
   { name: 'listening settings saved (open again)', method: 'PUT', shape: 'PUT /api/shops/:id/order-listening-settings', path: (c) => `/api/shops/${c.shop}/order-listening-settings`, body: (c) => ({ enabled: false, mode: 'include_ids', values: [], statuses: [], revision: c.settingsRevision }) },
+  { name: 'registration', method: 'POST', shape: 'POST /api/account/register', path: () => '/api/account/register', body: () => ({ account: 'newseller1', password: 'password123', confirm_password: 'password123', accepted_terms: true }), token: null },
+  { name: 'registration, passwords differ', method: 'POST', shape: 'POST /api/account/register', path: () => '/api/account/register', body: () => ({ account: 'newseller2', password: 'password123', confirm_password: 'password124', accepted_terms: true }), token: null, refused: 400 },
+  { name: 'inviter of a code', method: 'GET', shape: 'GET /api/account/invitation', path: () => '/api/account/invitation?code=vnl-7', token: null },
+  { name: 'password changed', method: 'POST', shape: 'POST /api/account/password', path: () => '/api/account/password', body: () => ({ current_password: 'password123', new_password: 'password456', confirm_password: 'password456' }) },
+  { name: 'password changed, wrong current one', method: 'POST', shape: 'POST /api/account/password', path: () => '/api/account/password', body: () => ({ current_password: 'password123', new_password: 'password789', confirm_password: 'password789' }), refused: 400 },
+  { name: 'shop authorization start', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'us', shop_type: 'local', region: 'US' }) },
+  { name: 'shop authorization start, unknown type', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'row', shop_type: 'global', region: 'GB' }), refused: 400 },
+  { name: 'nicknames of orders', method: 'GET', shape: 'GET /api/shops/:id/nicknames', path: (c) => `/api/shops/${c.shop}/nicknames?order_ids=7100001` },
+  { name: 'nicknames, an id that is no order id', method: 'GET', shape: 'GET /api/shops/:id/nicknames', path: (c) => `/api/shops/${c.shop}/nicknames?order_ids=x-1`, refused: 400 },
+  { name: 'nickname policy', method: 'GET', shape: 'GET /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy` },
+  { name: 'cached orders', method: 'GET', shape: 'GET /api/shops/:id/orders', path: (c) => `/api/shops/${c.shop}/orders` },
+  {
+    name: 'template made', method: 'POST', shape: 'POST /api/templates', path: () => '/api/templates', body: () => ({ name: '契约标签', width_mm: 100, height_mm: 150 }), status: 201,
+    keep: (reply, c) => void (c.template = reply.template.id),
+  },
+  { name: 'template made, no paper', method: 'POST', shape: 'POST /api/templates', path: () => '/api/templates', body: () => ({ name: '契约标签', width_mm: 0, height_mm: 150 }), refused: 400 },
+  { name: 'template saved', method: 'PUT', shape: 'PUT /api/templates/:id', path: (c) => `/api/templates/${c.template}`, body: () => ({ name: '契约标签', width_mm: 100, height_mm: 150, designer_schema: { components: [{ type: 'text', width: 80 }] } }) },
+  { name: 'template saved, a component of no width', method: 'PUT', shape: 'PUT /api/templates/:id', path: (c) => `/api/templates/${c.template}`, body: () => ({ name: '契约标签', width_mm: 100, height_mm: 150, designer_schema: { components: [{ type: 'text', width: 0 }] } }), refused: 400 },
+  { name: 'shop binding saved', method: 'PUT', shape: 'PUT /api/shops/:id/print-template', path: (c) => `/api/shops/${c.shop}/print-template`, body: (c) => ({ template_id: c.template }) },
   { name: 'templates', method: 'GET', shape: 'GET /api/templates', path: () => '/api/templates' },
   { name: 'shop template bindings', method: 'GET', shape: 'GET /api/shop-print-templates', path: () => '/api/shop-print-templates' },
   { name: 'one shop binding', method: 'GET', shape: 'GET /api/shops/:id/print-template', path: (c) => `/api/shops/${c.shop}/print-template` },
@@ -124,6 +147,12 @@ const rows: Row[] = [
   { name: 'claim', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-1'), keep: (reply, c) => void (c.job = reply.job.id) },
   { name: 'claim of the second job', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-2'), keep: (reply, c) => void (c.other = reply.job.id) },
   { name: 'claim with nothing left', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-3') },
+  {
+    name: 'claim for the offline queue', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-4', { offline_requested: true }),
+    keep: (reply, c) => void (c.offline = reply.job.id),
+  },
+  { name: 'offline reservation, another claim', method: 'POST', shape: 'POST /api/print-jobs/:id/offline-dispatch', path: (c) => `/api/print-jobs/${c.offline}/offline-dispatch`, body: () => ({ client_id: CLIENT, claim_request_id: 'claim-1' }), refused: 409 },
+  { name: 'offline reservation', method: 'POST', shape: 'POST /api/print-jobs/:id/offline-dispatch', path: (c) => `/api/print-jobs/${c.offline}/offline-dispatch`, body: () => ({ client_id: CLIENT, claim_request_id: 'claim-4' }) },
   { name: 'resume', method: 'POST', shape: 'POST /api/print-jobs/:id/resume', path: (c) => `/api/print-jobs/${c.job}/resume`, body: (c) => grant(c, 'claim-1') },
   { name: 'grant, another claim', method: 'POST', shape: 'POST /api/print-jobs/:id/authorize', path: (c) => `/api/print-jobs/${c.job}/authorize`, body: (c) => grant(c, 'claim-2'), refused: 409 },
   { name: 'grant', method: 'POST', shape: 'POST /api/print-jobs/:id/authorize', path: (c) => `/api/print-jobs/${c.job}/authorize`, body: (c) => grant(c, 'claim-1') },
@@ -145,13 +174,17 @@ test('every endpoint the client calls: requests taken and refused as the rules s
   t.after(() => service.close());
   const seeded = await service.seed({
     accounts: [{ account: 'seller', password: 'password123', token: TOKEN }],
+    invitations: { 'VNL-7': '邀请人' },
     shops: [{ account: 'seller', id: 'shop-c', orders: [{ id: '7100001' }] }],
   });
-  const c: Ctx = { shop: seeded.shops.seller![0]!, stream: '', lease: {}, session: '', job: '', other: '', settingsRevision: 1, now: Math.floor(Date.now() / 1000) };
+  const c: Ctx = { shop: seeded.shops.seller![0]!, stream: '', lease: {}, session: '', job: '', other: '', settingsRevision: 1, template: '', offline: '', now: Math.floor(Date.now() / 1000) };
   const failures: string[] = [];
   const covered = new Set<string>();
   for (const row of rows) {
     // Two jobs to claim, made while the lease is held (the service makes none without one).
+    if (row.name === 'claim for the offline queue') {
+      await service.seed({ printJobs: [{ account: 'seller', shop_connection_id: c.shop, order: { id: '7100009' }, order_id: '7100009', offline_print_supported: true }] });
+    }
     if (row.name === 'claim without a request id') {
       for (const id of ['7100002', '7100003']) {
         const made = await callService(service, '/api/local/simulated-shop/orders', { token: TOKEN, body: { shop_id: c.shop, id, publish: false } });
@@ -161,7 +194,7 @@ test('every endpoint the client calls: requests taken and refused as the rules s
     const token = row.token === null ? undefined : (row.token ?? TOKEN);
     const body = row.body?.(c);
     const reply = await callService(service, row.path(c), { method: row.method, ...(token ? { token } : {}), ...(body === undefined ? {} : { body }) });
-    const expected = row.refused ?? 200;
+    const expected = row.refused ?? row.status ?? 200;
     const problems =
       reply.status !== expected
         ? [`status ${reply.status}, expected ${expected}: ${reply.text.slice(0, 200)}`]

@@ -9,7 +9,8 @@ import assert from 'node:assert/strict';
 import { printJobLedgers, type PrintJobLedger } from '../local-service/print-jobs.ts';
 import { callService, startTestService, type LocalService } from './harness/local-service.ts';
 import { pageActions, startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts';
+import { expectOneLabelEach, pdfOfJob, watchCupsLabels } from './harness/cups-jobs.ts';
+import { readPdfInfo, mmToPoints } from './harness/pdf-output.ts';
 
 const SELLER = { account: 'template_seller', password: 'Template-Pass-1', id: 'user-template-seller' };
 const BOUND_SHOP = 'shop-tpl-bound';
@@ -149,7 +150,7 @@ test('bound to one shop and made the printer template, it prints the next orders
   assert.equal(settings.defaultTemplateId, templateId);
   assert.deepEqual([settings.defaultTemplateWidthMm, settings.defaultTemplateHeightMm], [100, 150]);
 
-  const pdfs = watchPdfOutput();
+  const labels = await watchCupsLabels();
   const boundOrder = await newOrder(BOUND_SHOP);
   const freeOrder = await newOrder(FREE_SHOP);
   for (const orderId of [boundOrder, freeOrder]) {
@@ -163,14 +164,16 @@ test('bound to one shop and made the printer template, it prints the next orders
   // worker loaded after the create and the settings save.
   assert.equal((ledgerOf(boundOrder)!.job.print_template_binding as { template_id?: unknown } | null)?.template_id, templateId);
   assert.equal((ledgerOf(freeOrder)!.job.print_template_binding as { template_id?: unknown } | null)?.template_id ?? null, null);
-  await waitFor('two labels of 100 x 150 mm', async () => {
-    let labels = 0;
-    for (const path of pdfs.newFiles()) {
-      const box = (await readPdfInfo(path).catch(() => null))?.mediaBoxes[0];
-      if (box && Math.abs(box.width - mmToPoints(100)) < 1.5 && Math.abs(box.height - mmToPoints(150)) < 1.5) labels += 1;
+  // One label of each order at CUPS, each at 100 x 150 mm; deleted once counted.
+  const printed = await expectOneLabelEach(labels, [boundOrder, freeOrder], { completed: true });
+  try {
+    for (const job of printed) {
+      const box = (await readPdfInfo(pdfOfJob(job.jobId)!)).mediaBoxes[0]!;
+      assert.ok(Math.abs(box.width - mmToPoints(100)) < 1.5 && Math.abs(box.height - mmToPoints(150)) < 1.5, job.jobName);
     }
-    return labels >= 2;
-  }, 60_000);
+  } finally {
+    await labels.remove(printed);
+  }
 });
 
 test('deleting the bound template shows the shop on "使用默认模板", drops its local copy and stops the worker printing it', async () => {

@@ -49,6 +49,14 @@ export interface PrintersScreenOptions {
   userAgent?: string;
 }
 
+const DEFAULT_MARK = '（默认）';
+
+/** A text in the page language, where the page's localization is there. */
+function pageText(source: string): string {
+  const i18n = (globalThis as { vnlI18n?: { t?: (text: string) => string } }).vnlI18n;
+  return typeof i18n?.t === 'function' ? i18n.t(source) : source;
+}
+
 /** The dialog's note where printing never opens a system dialog to skip (every system but Windows). */
 export const DIRECT_PRINT_HINT = '订单将直接发送到所选打印机，不弹出打印窗口。';
 
@@ -124,7 +132,8 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     if (!select) return;
     select.replaceChildren(
       option('', SYSTEM_DEFAULT, false),
-      ...printers.map((printer) => option(printer.name, printerLabel(printer) + (printer.isDefault ? '（默认）' : ''), true)),
+      // The option is exempt for the printer's name, so its own word is written in the page language.
+      ...printers.map((printer) => option(printer.name, printerLabel(printer) + (printer.isDefault ? pageText(DEFAULT_MARK) : ''), true)),
     );
     choose(select, value);
   }
@@ -321,6 +330,11 @@ export function create(options: PrintersScreenOptions): PrintersScreen {
     // The markup names the Windows print dialog; elsewhere there is none to speak of.
     const agent = options.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent);
     if (els.printSettingsHint && !/Windows/i.test(agent)) els.printSettingsHint.textContent = DIRECT_PRINT_HINT;
+    const page = (globalThis as { document?: Document }).document;
+    page?.addEventListener('vnl:languagechange', () => {
+      const select = els.printerSelect as Select | null;
+      if (shownReply && select) renderPrinterChoice(shownReply.printers, select.value);
+    });
     for (const control of [els.printerSelect, els.printerTemplateSelect, els.autoPrintToggle]) {
       control?.addEventListener('change', () => void (choiceEdits += 1));
     }

@@ -185,6 +185,16 @@ export async function signInThroughForm(main: ShellWindow, account: string, pass
   await waitFor('the signed-in client', () => main.evaluate<boolean>(`!document.getElementById('appView').classList.contains('hidden')`));
 }
 
+/** Collects the uncaught errors of the window's page from now on; the reader gives those seen so far. */
+export async function watchPageErrors(window: ShellWindow): Promise<() => Promise<string[]>> {
+  await window.evaluate(`(() => {
+    window.__errors = [];
+    addEventListener('error', (event) => window.__errors.push(String(event.message)));
+    return true;
+  })()`);
+  return () => window.evaluate<string[]>('window.__errors');
+}
+
 /** A seller's actions on a page window: clicks and typing run the page's own handlers. */
 export function pageActions(window: () => ShellWindow) {
   return {

@@ -5,7 +5,8 @@
 // this process or its browser is the parent's business.
 //   env: VNL_DEV_API_ORIGIN, XDG_CONFIG_HOME, HOME, DBUS_SESSION_BUS_ADDRESS (the test keyring),
 //   VNL_ROAD_KEYRING (the keyring entry's service name, one per run), VNL_ROAD_DURABLE=off (a
-//   control run without the shell's durable page storage).
+//   control run without the shell's durable page storage), VNL_ROAD_CUPS_PORT (the IPP proxy the
+//   host's printers talk to).
 import { tmpdir } from 'node:os';
 import { startHost } from '../../desktop/main.ts';
 import type { PrintStep } from '../../desktop/printing/print-routes-test-print.ts';
@@ -39,7 +40,9 @@ const send = (message: FromChild): void => void process.send?.(message);
 let armed: { step: PrintStep; orderId: string } | null = null;
 let held: (() => void)[] = [];
 
+const cupsPort = Number(process.env.VNL_ROAD_CUPS_PORT);
 const host = await startHost({
+  ...(Number.isInteger(cupsPort) && cupsPort > 0 ? { printing: { cups: { port: cupsPort } } } : {}),
   env: process.env,
   argv: ['node', 'desktop/main.ts'],
   shell: {

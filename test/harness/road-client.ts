@@ -47,6 +47,8 @@ export interface RoadClientOptions {
   keyringService: string;
   /** false: the shell keeps no durable copy of the print records (a control run). */
   durablePageStorage?: boolean;
+  /** The port of the IPP server the host prints through (an IPP proxy in front of CUPS); CUPS itself when absent. */
+  cupsPort?: number;
   /** Where the child's output goes, for a failure's story. */
   log: (line: string) => void;
 }
@@ -92,6 +94,7 @@ export async function startRoadClient(options: RoadClientOptions): Promise<RoadC
       HOME: options.home,
       VNL_ROAD_KEYRING: options.keyringService,
       ...(options.durablePageStorage === false ? { VNL_ROAD_DURABLE: 'off' } : {}),
+      ...(options.cupsPort !== undefined ? { VNL_ROAD_CUPS_PORT: String(options.cupsPort) } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

@@ -1,9 +1,11 @@
-// One seeded run of the print road's crash harness: a seller of its own signs in to a real client
-// (host process, worker page, print windows), N orders arrive at the local service one by one,
-// one of them is held at a chosen step of its road and the client is crashed there in a chosen
-// way; the client starts again on the same user-data folder and settles. Then the service's job
-// ledger, CUPS's job history with the files the PDF printer wrote, the host's execution journals
-// and the page's receipts say what became of every order.
+// One run of the print road's crash harness, from its case: a seller of its own signs in to a real
+// client (host process, worker page, print windows), N orders arrive at the local service one by
+// one, the first or a middle one is held at a chosen step of its road (or its Print-Job is held
+// at an IPP proxy in front of CUPS) and the client is crashed there in a chosen way; the client
+// starts again on the same user-data folder and settles. The service's claim lease is short, and
+// the last look comes two leases after the settling, so a re-claim after a lease ends is seen.
+// Then the service's job ledger, CUPS's jobs by name in every state, the host's execution journals
+// and steps and the page's receipts say what became of every order. The seed only picks timings.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +14,12 @@ import { printJobLedgers, type PrintJobLedger } from '../../local-service/print-
 import type { FaultHandle, HoldHandle } from '../../local-service/index.ts';
 import type { PrintStep } from '../../desktop/printing/print-routes-test-print.ts';
 import { DURABLE_PAGE_STORAGE_FILE } from '../../desktop/shell/durable-page-storage.ts';
+import { orderNamePart } from '../../desktop/printing/print-job-name.ts';
 import { callService, startTestService, type LocalService } from './local-service.ts';
 import { waitFor } from './page-host.ts';
 import { startSecretService, type SecretServiceSession } from './secret-service.ts';
-import { browsersUnder, killBrowsersUnder, startRoadClient, type RoadClient } from './road-client.ts';
+import { startIppProxy, type HoldHandle as PrintJobHold, type IppProxy } from './ipp-proxy.ts';
+import { browsersUnder, killBrowsersUnder, startRoadClient, type RoadClient, type StepNote } from './road-client.ts';
 import { CUPS_JOB_COMPLETED, ROAD_PRINTER, watchRoadSpool, type RoadSpool } from './road-spool.ts';
 
 export const ROAD_STEPS = [
@@ -28,10 +32,27 @@ export const ROAD_STEPS = [
   'before-report',
   'after-report',
 ] as const;
-export type RoadStep = (typeof ROAD_STEPS)[number];
+/** A step of the road, or the Print-Job held at the spooler's door (between the call and its answer). */
+export type RoadStep = (typeof ROAD_STEPS)[number] | 'in-flight';
 
-export const CRASH_KINDS = ['worker', 'host', 'browser-1s', 'browser-7s'] as const;
+export const CRASH_KINDS = ['worker-crash', 'worker-reload', 'host', 'browser-1s', 'browser-7s'] as const;
 export type CrashKind = (typeof CRASH_KINDS)[number];
+export type RoadTarget = 'first' | 'middle';
+/** What the spooler gets of a Print-Job held in flight when the client dies: the whole request, or nothing. */
+export type InFlightEnd = 'forward' | 'drop';
+
+export interface RoadCase {
+  step: RoadStep;
+  crash: CrashKind;
+  target: RoadTarget;
+  /** With the step "in-flight". */
+  spooler?: InFlightEnd;
+}
+
+/** The service's claim lease in the runs; the last look comes two leases after the settling. */
+export const ROAD_LEASE_SECONDS = 5;
+
+const isWorkerCrash = (crash: CrashKind): boolean => crash === 'worker-crash' || crash === 'worker-reload';
 
 /** Where the host holds the print for each step of the road that it owns. */
 const HOST_STEP: Partial<Record<RoadStep, PrintStep>> = {
@@ -52,6 +73,7 @@ export type Verdict =
   | 'printed twice'
   | 'retried after its print call'
   | 'reported printed without a spooled job'
+  | 'held, never having reached "submitting"'
   | 'vanished';
 
 export interface OrderOutcome {
@@ -61,10 +83,14 @@ export interface OrderOutcome {
   status: string;
   successes: number;
   grants: number;
-  /** Labels of this order that the PDF printer wrote. */
+  /** CUPS jobs of this order, by name, in any state. */
   spooled: number;
-  /** Their CUPS job ids, each found in CUPS's history as completed. */
+  /** Those of them completed with the PDF printer's file. */
   cupsJobs: number[];
+  /** Whether an attempt of the order reached "submitting" in the host, in any of the run's clients. */
+  reachedSubmitting: boolean;
+  /** Why the service holds the order for a person (its last error), when it does. */
+  heldWhy: string;
   /** The host's journaled attempts of the job that reached their mark (the print call may have followed). */
   attemptsPastMark: number;
   /** The receipts of the job left in page storage, by phase. */
@@ -82,18 +108,46 @@ export interface RoadRunResult {
 }
 
 /** What a crash at a step must leave of the order held there. */
-export function expectedTarget(step: RoadStep, crash: CrashKind): { verdict: 'printed' | 'held'; spooled: number } {
+export function expectedTarget(c: RoadCase): { verdict: 'printed' | 'held'; spooled: number } {
+  // A Print-Job the spooler never got fails "unknown" once its connection is gone; one it got prints.
+  if (c.step === 'in-flight') {
+    if (c.spooler === 'drop') return { verdict: 'held', spooled: 0 };
+    return { verdict: isWorkerCrash(c.crash) ? 'printed' : 'held', spooled: 1 };
+  }
   // Killed between the journal's mark and the answer of the print call: only a person can tell.
   // A worker page that dies there leaves its host to finish the print and keep the evidence.
-  if (crash !== 'worker' && step === 'host-submitting') return { verdict: 'held', spooled: 0 };
-  if (crash !== 'worker' && step === 'print-called') return { verdict: 'held', spooled: 1 };
+  if (!isWorkerCrash(c.crash) && c.step === 'host-submitting') return { verdict: 'held', spooled: 0 };
+  if (!isWorkerCrash(c.crash) && c.step === 'print-called') return { verdict: 'held', spooled: 1 };
   return { verdict: 'printed', spooled: 1 };
+}
+
+/**
+ * The cases of some crash kinds: every step of the road and the in-flight Print-Job. In full, each
+ * with the first and a middle order and both ends of the in-flight request; in short (npm test),
+ * the target alternates from step to step and the in-flight request is taken once each way.
+ */
+export function roadCases(crashes: readonly CrashKind[], full: boolean): RoadCase[] {
+  const cases: RoadCase[] = [];
+  crashes.forEach((crash, k) => {
+    ROAD_STEPS.forEach((step, i) => {
+      const targets: RoadTarget[] = full ? ['first', 'middle'] : [(i + k) % 2 === 0 ? 'first' : 'middle'];
+      for (const target of targets) cases.push({ step, crash, target });
+    });
+    const ends: InFlightEnd[] = full ? ['forward', 'drop'] : [k % 2 === 0 ? 'forward' : 'drop'];
+    ends.forEach((spooler, j) => {
+      const targets: RoadTarget[] = full ? ['first', 'middle'] : [(j + k) % 2 === 0 ? 'middle' : 'first'];
+      for (const target of targets) cases.push({ step: 'in-flight', crash, target, spooler });
+    });
+  });
+  return cases;
 }
 
 export interface RoadFixture {
   service: LocalService & { internalErrors: unknown[] };
   keyring: SecretServiceSession;
   spool: RoadSpool;
+  /** Every client of the runs prints through it. */
+  proxy: IppProxy;
   label: { width: number; height: number };
   /** Every order the runs made; their labels are deleted at the end. */
   orderIds: Set<string>;
@@ -102,19 +156,22 @@ export interface RoadFixture {
 
 /** One local service, test keyring and spool watch for the runs of a test file. */
 export async function startRoadFixture(label: { width: number; height: number }): Promise<RoadFixture> {
-  const service = await startTestService({});
+  const service = await startTestService({ claimLeaseSeconds: () => ROAD_LEASE_SECONDS });
   const keyring = await startSecretService();
-  const spool = watchRoadSpool(label);
+  const spool = await watchRoadSpool();
+  const proxy = await startIppProxy();
   const orderIds = new Set<string>();
   return {
     service,
     keyring,
     spool,
+    proxy,
     label,
     orderIds,
     async close() {
       await keyring.stop();
       await service.close();
+      await proxy.close();
       await spool.removeLabelsOf(orderIds);
     },
   };
@@ -134,9 +191,8 @@ export function seededRandom(seed: number): () => number {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export interface RoadRunOptions {
-  step: RoadStep;
-  crash: CrashKind;
+export interface RoadRunOptions extends RoadCase {
+  /** Picks the gaps between orders only. */
   seed: number;
   /** Orders of the run (3 when absent). */
   orders?: number;
@@ -151,6 +207,10 @@ export interface RoadRunOptions {
    * next start launches its own browser on the same profile.
    */
   orphanBrowser?: boolean;
+  /** Runs while the client is down after the crash (a test may damage its files as a crash could). */
+  whileDown?: (userDataDir: string) => void;
+  /** Runs on the settled client after the last look, before it quits. */
+  lastLook?: (client: RoadClient, targetOrder: string) => Promise<void>;
 }
 
 export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Promise<RoadRunResult> {
@@ -159,7 +219,7 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
   const count = options.orders ?? 3;
   const story: string[] = [];
   const note = (line: string): void => void story.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
-  note(`run ${options.step} / ${options.crash} / seed ${options.seed}`);
+  note(`run ${options.step}${options.spooler ? ` (${options.spooler})` : ''} / ${options.crash} / ${options.target} order / seed ${options.seed}`);
 
   // A seller, shop and label of this run alone.
   const tag = randomBytes(4).toString('hex');
@@ -176,18 +236,23 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
   const userId = seeded.users[account]!.id;
 
   const home = mkdtempSync(join(tmpdir(), 'vnl-road-'));
-  const start = (): Promise<RoadClient> =>
-    startRoadClient({
+  const clients: RoadClient[] = [];
+  const start = async (): Promise<RoadClient> => {
+    const started = await startRoadClient({
       home,
       serviceOrigin: service.origin,
       keyringEnv: fixture.keyring.env,
       keyringService: `vornalee-road-${tag}`,
       durablePageStorage: options.durablePageStorage !== false,
+      cupsPort: fixture.proxy.port,
       log: (line) => note(`client: ${line}`),
     });
+    clients.push(started);
+    return started;
+  };
   let client = await start();
   const noteSteps = (c: RoadClient): void => void note(`host steps: ${c.steps.map((s) => `${s.step} ${s.orderId.slice(-2)}`).join(', ')}`);
-  const faults: (FaultHandle | HoldHandle)[] = [];
+  const faults: (FaultHandle | HoldHandle | PrintJobHold)[] = [];
   try {
     await client.signIn(account, password);
     const saved = await client.evaluate<{ status: number; text: string }>(
@@ -202,23 +267,27 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
     await waitFor('the running monitor', () =>
       client.evaluate<boolean>('main', `document.getElementById('eventsLog').textContent.includes('实时订单监听已启动')`),
     );
-    const firstCupsJob = await spool.lastJobId();
 
-    // The orders, one by one; one of them is held at the step.
+    // The orders, one by one; the first or a middle one is held at the step.
     const runDigits = String(Number.parseInt(randomBytes(6).toString('hex'), 16)).padStart(15, '0').slice(-14);
     const orderIds = Array.from({ length: count }, (_, i) => `${runDigits}${String(i).padStart(2, '0')}`);
     for (const id of orderIds) fixture.orderIds.add(id);
-    const targetIndex = Math.floor(random() * count);
+    const targetIndex = options.target === 'first' ? 0 : Math.floor(count / 2);
     const targetOrder = orderIds[targetIndex]!;
-    const hostStep = HOST_STEP[options.step];
+    const hostStep = options.step === 'in-flight' ? undefined : HOST_STEP[options.step];
     let hold: HoldHandle | null = null;
+    let inFlight: PrintJobHold | null = null;
     for (const [i, id] of orderIds.entries()) {
       if (i > 0) await sleep(Math.floor(random() * (options.maxGapMs ?? 1200)));
       if (i === targetIndex && hostStep) client.arm(hostStep, id);
+      if (i === targetIndex && options.step === 'in-flight') {
+        const name = orderNamePart(id);
+        faults.push((inFlight = fixture.proxy.hold({ match: (jobName) => jobName.endsWith(name), times: 1, whenClientGone: options.spooler ?? 'forward' })));
+      }
       const made = await callService(service, '/api/local/simulated-shop/orders', { token, body: { shop_id: shopId, id } });
       if (made.status !== 201) throw new Error(`order not made: ${made.status} ${made.text}`);
       note(`order ${id}${i === targetIndex ? ' (held at the step)' : ''}`);
-      if (i === targetIndex && !hostStep) {
+      if (i === targetIndex && !hostStep && !inFlight) {
         const jobId = jobOfOrder(service, userId, id)!.job.id as string;
         const report = { method: 'POST', path: `/api/print-jobs/${encodeURIComponent(jobId)}/succeeded` };
         if (options.step === 'before-report') faults.push((hold = service.faults.hold(report, { times: 1 })));
@@ -229,16 +298,19 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
 
     // At the step.
     if (hostStep) note(`held at ${JSON.stringify(await client.waitPaused(60_000))}`);
+    else if (inFlight) await inFlight.waitForHeld(1, 60_000);
     else if (hold) await hold.waitForHeld(1, 60_000);
     else await waitFor('the success report', () => (jobOfOrder(service, userId, targetOrder)?.successes ?? 0) > 0, 60_000);
     note('at the step');
 
     // The crash.
-    if (options.crash === 'worker') {
-      const how = random() < 0.5 ? 'crash' : 'reload';
+    if (isWorkerCrash(options.crash)) {
+      const how = options.crash === 'worker-crash' ? 'crash' : 'reload';
       await client.crashWorker(how);
       note(`worker page ${how === 'crash' ? 'crashed' : 'reloaded'}`);
       client.release();
+      // The spooler answers the held Print-Job, or its request is cut.
+      if (inFlight) (options.spooler === 'drop' ? inFlight.drop() : inFlight.release());
       for (const fault of faults) fault.remove();
     } else {
       if (options.crash === 'host') {
@@ -252,6 +324,7 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
       note(`${options.crash === 'host' ? 'host' : 'browser'} killed`);
       noteSteps(client);
       for (const fault of faults) fault.remove();
+      options.whileDown?.(client.userDataDir);
       const orphan = options.orphanBrowser ? client.browserPid : null;
       const restarting = start();
       restarting.catch(() => {}); // awaited below
@@ -269,9 +342,9 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
       note('client started again');
     }
 
-    // Settled: every job at an end, no receipt left to report, every printed label out of CUPS.
+    // Settled: every job at an end, no receipt left to report, every printed label at CUPS.
     const settled = async (): Promise<boolean> => {
-      const outcomes = await outcomesOf(fixture, client, userId, orderIds);
+      const outcomes = await outcomesOf(fixture, client, clients, userId, orderIds);
       return outcomes.every((o) => SETTLED.has(o.status) && !o.receipts.some(isDue) && !(o.status === 'printed' && o.spooled === 0));
     };
     const restartedAt = Date.now();
@@ -283,16 +356,18 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
     } catch (error) {
       note(String(error)); // the verdicts below tell what is missing
     }
-    await spool.waitIdle(firstCupsJob);
-    // Nothing may follow: the final look comes a moment after the settled one.
-    await sleep(1000);
-    const outcomes = await outcomesOf(fixture, client, userId, orderIds);
+    // The last look comes after two claim leases: a job offered again once its lease ended would
+    // have been claimed, and printed, by then.
+    await sleep(2 * ROAD_LEASE_SECONDS * 1000 + 1000);
+    await spool.waitIdle(orderIds);
+    const outcomes = await outcomesOf(fixture, client, clients, userId, orderIds);
     for (const o of outcomes) {
-      note(`order ${o.orderId}: ${o.verdict} (status ${o.status}, spooled ${o.spooled}, past mark ${o.attemptsPastMark}, receipts [${o.receipts.join(', ')}])`);
+      note(`order ${o.orderId}: ${o.verdict} (status ${o.status}, labels ${o.spooled}, past mark ${o.attemptsPastMark}, receipts [${o.receipts.join(', ')}])`);
     }
     const targetJob = jobOfOrder(service, userId, targetOrder);
     for (const entry of targetJob?.entries ?? []) note(`ledger: ${JSON.stringify(entry)}`);
     noteSteps(client);
+    await options.lastLook?.(client, targetOrder);
     return { target: outcomes[targetIndex]!, orders: outcomes, story, settleMs };
   } catch (error) {
     (error as Error).message += `\n${story.join('\n')}`;
@@ -353,7 +428,7 @@ function attemptsPastMark(userDataDir: string): Map<string, number> {
   return counts;
 }
 
-async function outcomesOf(fixture: RoadFixture, client: RoadClient, userId: string, orderIds: string[]): Promise<OrderOutcome[]> {
+async function outcomesOf(fixture: RoadFixture, client: RoadClient, clients: readonly RoadClient[], userId: string, orderIds: string[]): Promise<OrderOutcome[]> {
   const prefix = `vnl_print_receipt_${userId}:`;
   const stored = await client
     .evaluate<[string, string][]>('main', `Object.keys(localStorage).filter((k) => k.startsWith(${JSON.stringify(prefix)})).map((k) => [k, localStorage.getItem(k)])`)
@@ -370,26 +445,25 @@ async function outcomesOf(fixture: RoadFixture, client: RoadClient, userId: stri
   }
   const marks = attemptsPastMark(client.userDataDir);
   const spooled = await fixture.spool.jobsOf(orderIds);
-  const cupsJobs = [...spooled.values()].flat().map((job) => job.jobId);
-  const history = await fixture.spool.historyStates(cupsJobs);
+  const steps: StepNote[] = clients.flatMap((c) => c.steps);
   return orderIds.map((orderId) => {
     const ledger = jobOfOrder(fixture.service, userId, orderId);
     const jobId = String(ledger?.job.id ?? '');
     const jobs = spooled.get(orderId) ?? [];
-    const outcome: OrderOutcome = {
+    const outcome: Omit<OrderOutcome, 'verdict'> = {
       orderId,
       jobId,
       status: String(ledger?.job.status ?? 'missing'),
       successes: ledger?.successes ?? 0,
       grants: ledger?.grants.length ?? 0,
       spooled: jobs.length,
-      cupsJobs: jobs.map((job) => job.jobId).filter((id) => history.get(id) === CUPS_JOB_COMPLETED),
+      cupsJobs: jobs.filter((job) => job.jobState === CUPS_JOB_COMPLETED && job.pdf !== null).map((job) => job.jobId),
+      reachedSubmitting: steps.some((s) => s.orderId === orderId && s.step === 'submitting'),
+      heldWhy: ledger?.job.status === 'held' ? String(ledger.job.last_error ?? '') : '',
       attemptsPastMark: marks.get(jobId) ?? 0,
       receipts: stored === null ? [UNREADABLE] : (receipts.get(jobId) ?? []),
-      verdict: 'vanished',
     };
-    outcome.verdict = verdictOf(outcome);
-    return outcome;
+    return { ...outcome, verdict: verdictOf(outcome) };
   });
 }
 
@@ -397,6 +471,7 @@ export function verdictOf(o: Omit<OrderOutcome, 'verdict'>): Verdict {
   if (o.spooled > 1) return 'printed twice';
   if (o.attemptsPastMark > 1) return 'retried after its print call';
   if (o.status === 'printed') return o.spooled === 1 && o.successes > 0 ? 'printed' : 'reported printed without a spooled job';
-  if (o.status === 'held' || o.receipts.includes('uncertain')) return 'held';
+  // Only an attempt that may have reached the printer is a person's to check.
+  if (o.status === 'held' || o.receipts.includes('uncertain')) return o.reachedSubmitting ? 'held' : 'held, never having reached "submitting"';
   return 'vanished';
 }

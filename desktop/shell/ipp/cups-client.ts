@@ -62,7 +62,10 @@ export interface CupsClient {
   getPrinterAttributes(printerName: string, requested: string[]): Promise<Attributes>;
   /** The job id and state as the reply gives them (null when missing); the caller judges them. */
   printJob(job: PrintJobRequest): Promise<{ jobId: number | null; jobState: number | null }>;
-  getJobs(printerName: string, options?: { whichJobs?: WhichJobs; myJobs?: boolean }): Promise<CupsJob[]>;
+  /** `nameLookups`: how many of the newest jobs without a name are looked up one by one (50). */
+  getJobs(printerName: string, options?: { whichJobs?: WhichJobs; myJobs?: boolean; nameLookups?: number }): Promise<CupsJob[]>;
+  /** One job's id, name and state, as the same requesting user sees them. */
+  getJobAttributes(printerName: string, jobId: number): Promise<CupsJob | null>;
   cancelJob(printerName: string, jobId: number): Promise<void>;
 }
 
@@ -218,7 +221,7 @@ export function createCupsClient(options: CupsClientOptions): CupsClient {
       const unnamed = jobs
         .filter((job) => job.jobName === null && job.jobId !== null)
         .sort((a, b) => (b.jobId ?? 0) - (a.jobId ?? 0))
-        .slice(0, UNNAMED_JOB_LOOKUPS);
+        .slice(0, jobOptions.nameLookups ?? UNNAMED_JOB_LOOKUPS);
       for (const job of unnamed) {
         try {
           const detail = await exchange(printerPath(printerName), IPP_OPERATION.getJobAttributes, [
@@ -234,6 +237,16 @@ export function createCupsClient(options: CupsClientOptions): CupsClient {
         }
       }
       return jobs;
+    },
+
+    async getJobAttributes(printerName, jobId) {
+      const detail = await exchange(printerPath(printerName), IPP_OPERATION.getJobAttributes, [
+        { tag: IPP_TAG.uri, name: 'printer-uri', values: [printerUri(printerName)] },
+        { tag: IPP_TAG.integer, name: 'job-id', values: [jobId] },
+        user(),
+        ...requestedAttributes(['job-id', 'job-name', 'job-state']),
+      ]);
+      return jobsOfReply(detail)[0] ?? null;
     },
 
     async cancelJob(printerName, jobId) {
