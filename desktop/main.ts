@@ -267,6 +267,7 @@ export async function startHost(options: StartHostOptions) {
     backgroundPrint: backgroundPrintHost,
     releaseOwner: (owner, reason) => apiTransport.releaseOwner(owner, reason),
     onError: logError,
+    onNotice: (line) => console.error(`Vornalee: ${line}`),
   });
 
   // 5.11 The offline print queue, only where offline printing is on: it acts for the user bound

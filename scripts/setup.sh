@@ -9,13 +9,14 @@ HOLD_QUEUE=Vornalee_Hold
 STOPPED_QUEUE=Vornalee_Stopped
 PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
 # Every tool a test runs is named here, not left to arrive as another package's dependency:
-# x11-utils (xwininfo), xdg-utils (xdg-mime, xdg-open), fontconfig (fc-list), libglib2.0-bin
+# x11-utils (xwininfo, xprop), xdotool (window moves and sizes), util-linux (flock), xdg-utils
+# (xdg-mime, xdg-open), fontconfig (fc-list), libglib2.0-bin
 # (gio, gdbus), poppler-utils (pdfinfo, pdftotext, pdffonts, pdftoppm), cups-client (lp, lpstat, lpadmin),
 # openssl (the installed build's test feed certificate), tar and gzip (the package), python3-fonttools
 # (the label font, cut below).
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
   fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core fonts-noto-color-emoji
-  xvfb xauth x11-utils xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl
+  xvfb xauth x11-utils xdotool util-linux xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl
   openssl tar gzip python3-fonttools)
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }

@@ -155,7 +155,7 @@ test('each window sees the members in order, with its own constants', async () =
     ['begin', 'request', 'cancel'],
     ['getState', 'check', 'download', 'install', 'onState'],
     ['pending'],
-    ['get', 'set', 'clear'],
+    ['get', 'set', 'clear', 'takeUnreadableNotice'],
   ];
   assert.deepEqual(await main.evaluate(shape), { keys, validationBuild: false, offlinePrinting: false, role: 'ui', groups });
   assert.deepEqual(await worker.evaluate(shape), { keys, validationBuild: false, offlinePrinting: true, role: 'worker', groups });

@@ -19,6 +19,9 @@ function isUnderAppUrl(target: URL): boolean {
   return target.protocol === 'vnlapp:' && target.host === 'desktop';
 }
 
+/** The main window's first size, its minimum and its background until the page paints. */
+export const MAIN_WINDOW = { width: 1000, height: 720, minWidth: 960, minHeight: 640, backgroundColor: '#f7f9fc' } as const;
+
 export type OwnerReleaseReason = 'navigation' | 'renderer_gone' | 'window_closed';
 
 export interface AppWindowsOptions {
@@ -42,7 +45,7 @@ export function createAppWindows(options: AppWindowsOptions) {
   };
 
   async function createMainWindow(hooks: { onFirstLoad(window: ShellWindow): void; onClosed(window: ShellWindow): void }): Promise<ShellWindow> {
-    const window = await shell.windows.create({ role: 'main', switches: [BACKGROUND_PRINT_UI_SWITCH, ...offline], width: 1000, height: 720 });
+    const window = await shell.windows.create({ role: 'main', switches: [BACKGROUND_PRINT_UI_SWITCH, ...offline], ...MAIN_WINDOW });
     window.on('navigated', ({ inPlace }) => {
       if (!inPlace) options.releaseOwner(window.id, 'navigation');
     });

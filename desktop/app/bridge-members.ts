@@ -72,6 +72,8 @@ export const vnlDesktopBridgeTable = {
       /** (token) */
       set: { kind: 'request', from: BOTH, args: ['text'] },
       clear: { kind: 'request', from: BOTH, args: [] },
+      /** True once after a stored token could not be decrypted: the sign-in form says why (the worker never asks). */
+      takeUnreadableNotice: { kind: 'request', from: BOTH, args: [] },
     },
   },
   takePendingAuthorization: { kind: 'request', from: BOTH, args: [] },

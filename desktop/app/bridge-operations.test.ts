@@ -133,6 +133,7 @@ const REQUEST_CALLS: Record<string, unknown[]> = {
   'session.get': [],
   'session.set': ['tok'],
   'session.clear': [],
+  'session.takeUnreadableNotice': [],
   takePendingAuthorization: [],
   openExternal: ['https://example.com/'],
 };

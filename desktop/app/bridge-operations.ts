@@ -175,6 +175,10 @@ export function createBridgeOperations(options: BridgeOperationsOptions): Bridge
         await tokenStore.writeSessionToken(token);
         return true;
       });
+      bridge.handle('session.takeUnreadableNotice', (sender) => {
+        requireTrusted(sender);
+        return tokenStore.takeUnreadableNotice();
+      });
       bridge.handle('session.clear', async (sender) => {
         requireTrusted(sender);
         await tokenStore.clearSessionToken();

@@ -1,6 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate, createPrivateKey } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileDurably } from './durable-file.ts';
 
 /** The app origin's TLS identity: PEM texts and the pin that the browser is told to trust. */
 export interface AppOriginIdentity {
@@ -115,19 +116,6 @@ function usable(keyPem: string, certPem: string, host: string, now: Date): boole
   }
 }
 
-function writeDurably(path: string, text: string, mode: number): void {
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, text, { mode });
-  chmodSync(tmp, mode);
-  const fd = openSync(tmp, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
-}
-
 /**
  * The identity kept in `dir` (made on first run, and again when unreadable, mismatched or near expiry).
  * The key file is readable by the user only.
@@ -145,13 +133,7 @@ export function loadOrCreateAppOriginIdentity(dir: string, host: string, now = n
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const identity = createAppOriginIdentity(host, now);
-  writeDurably(keyPath, identity.keyPem, 0o600);
-  writeDurably(certPath, identity.certPem, 0o644);
-  const dirFd = openSync(dir, 'r');
-  try {
-    fsyncSync(dirFd);
-  } finally {
-    closeSync(dirFd);
-  }
+  writeFileDurably(keyPath, identity.keyPem, 0o600);
+  writeFileDurably(certPath, identity.certPem, 0o644);
   return identity;
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { browserFlags, proxyPac } from './browser-flags.ts';
+import { BOOT_PAGE, browserFlags, MAIN_WINDOW_CLASS, proxyPac } from './browser-flags.ts';
 
 const base = { profileDir: '/u/chromium', proxyPort: 41234, appHost: 'desktop.vnlapp', spkiHash: 'abc=', noSandbox: false };
 
@@ -29,7 +29,12 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
   const headed = browserFlags({ ...base, headless: false });
   assert.ok(!headed.includes('--headless'));
   assert.ok(headed.includes('--test-type'));
-  assert.ok(headed.includes('--app=about:blank'));
+  // A real document: --app=about:blank would open an ordinary tabbed window.
+  assert.ok(headed.includes(`--app=${BOOT_PAGE}`));
+  assert.match(BOOT_PAGE, /^data:text\/html;charset=utf-8,%3C!doctype%20html%3E/);
+  assert.ok(headed.includes(`--class=${MAIN_WINDOW_CLASS}`));
+  assert.ok(headed.includes('--window-size=1000,720'));
+  for (const flags of [headless, headed]) assert.ok(flags.some((f) => f.startsWith('--disable-features=') && f.includes('Translate')));
 });
 
 test('the PAC sends only the app host to the loopback listener', () => {

@@ -9,10 +9,27 @@ export interface BrowserFlagOptions {
   spkiHash: string;
   /** Only when running as root, where Chromium's sandbox cannot start. */
   noSandbox: boolean;
+  /** The main window's first size (headed). */
+  windowSize?: { width: number; height: number };
 }
 
-/** The blank page the headed app window opens on; the real page is loaded over CDP after the launch cookie. */
-export const BLANK_PAGE = 'about:blank';
+/**
+ * The window class of the main window (WM_CLASS on X11): a desktop entry names it as its
+ * StartupWMClass so the desktop matches the window to the entry and its icon.
+ */
+export const MAIN_WINDOW_CLASS = 'Vornalee';
+
+/** The main window's background until the page paints. */
+export const MAIN_WINDOW_BACKGROUND = '#f7f9fc';
+
+/**
+ * The page the headed app window opens on; the real page is loaded over CDP after the launch
+ * cookie. It must be a real document: Chromium opens `--app=about:blank` as an ordinary tabbed
+ * window, while a data: document gives an application window (no tabs, address bar or menu).
+ */
+export const BOOT_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><html style="background:${MAIN_WINDOW_BACKGROUND}"><title>Vornalee</title></html>`,
+)}`;
 
 /** A PAC that sends only the app host to the loopback listener. */
 export function proxyPac(appHost: string, proxyPort: number): string {
@@ -47,11 +64,17 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-features=SpareRendererForSitePerProcess',
     `--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${pac}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
+    // Nothing of the browser's own sits on top of the app.
+    '--disable-features=Translate,MediaRouter,DesktopPWAsAdditionalWindowingControls',
+    '--hide-crash-restore-bubble',
   ];
   if (options.noSandbox) flags.push('--no-sandbox');
   // --test-type hides the infobar that the certificate pin raises in a headed browser.
   if (options.headless) flags.push('--headless');
-  else flags.push('--test-type', `--app=${BLANK_PAGE}`);
+  else {
+    const size = options.windowSize ?? { width: 1000, height: 720 };
+    flags.push('--test-type', `--class=${MAIN_WINDOW_CLASS}`, `--window-size=${size.width},${size.height}`, `--app=${BOOT_PAGE}`);
+  }
   return flags;
 }
 

@@ -23,6 +23,8 @@ import { createBridgeHost } from './bridge.ts';
 import { createWindowManager, type WindowManager } from './windows.ts';
 import { createDurablePageStorage, DURABLE_PAGE_STORAGE_FILE } from './durable-page-storage.ts';
 import { endOrphanedBrowser } from './orphaned-browser.ts';
+import { prepareBrowserProfile } from './browser-profile.ts';
+import { WINDOW_PLACEMENT_FILE } from './window-placement.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -59,6 +61,8 @@ export interface ChromiumShell extends Shell {
   browserPid(): number | null;
   /** The app origin listener's loopback port once started (tests probe it from outside). */
   appOriginPort(): number | null;
+  /** The page targets the browser reports (tests check that only the host's own exist). */
+  pageTargets(): Promise<{ targetId: string; url: string }[]>;
 }
 
 const systemClock: ShellClock = {
@@ -66,31 +70,6 @@ const systemClock: ShellClock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-// Everything a page could ask for is refused: the client needs no device or prompt.
-const REFUSED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'idle-detection',
-  'local-fonts',
-  'window-management',
-  'storage-access',
-  'top-level-storage-access',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-  'speaker-selection',
-  'display-capture',
-  'screen-wake-lock',
-  'nfc',
-  'background-sync',
-  'periodic-background-sync',
-  'persistent-storage',
-];
 
 const INITIAL_PAGE_TIMEOUT_MS = 15_000;
 
@@ -159,6 +138,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     // With the lock held, a browser still on the profile is a dead host's: it would take this start over.
     if (lockHeld) await endOrphanedBrowser({ profileDir });
+    // A clean exit state (a killed browser would offer to restore), no placements, no Translate or password saving.
+    prepareBrowserProfile(profileDir);
     const args = browserFlags({
       profileDir,
       headless,
@@ -184,15 +165,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }),
       failed,
     ]);
-    await Promise.all(
-      REFUSED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
-    );
+    // Every permission of every origin is refused, whatever names this browser knows: granting an
+    // empty list overrides each permission type the browser has with "denied".
+    await Promise.race([cdp.send('Browser.grantPermissions', { permissions: [] }), failed]);
     const initialTargetId = await Promise.race([initialPageTarget(launched), failed]);
     windows = createWindowManager({
       cdp,
       headless,
       bridge: durablePageStorage ? durablePageStorage.withPageScript(bridge) : bridge,
       initialTargetId,
+      placementFile: join(options.userDataDir, WINDOW_PLACEMENT_FILE),
       onAllClosed: () => app.allWindowsClosed(),
       onError,
     });
@@ -230,8 +212,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return held;
     },
     start,
+    // The main window is left to Browser.close: a browser that ends by losing its last window
+    // records its profile as crashed.
     closeWindows: async () => {
-      await windows?.closeAll();
+      await windows?.closeAll(!headless);
     },
     shutdown,
     onError,
@@ -262,5 +246,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     os,
     browserPid: () => browser?.pid ?? null,
     appOriginPort: () => server?.port ?? null,
+    async pageTargets() {
+      if (!browser || browser.hasExited()) return [];
+      const { targetInfos } = await browser.cdp.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').map((t) => ({ targetId: t.targetId, url: t.url }));
+    },
   };
 }

@@ -93,6 +93,10 @@ export interface CreateWindowOptions {
   role: WindowRole;
   /** Command-line style switches the bridge table can read (e.g. '--vnl-offline-print'). */
   switches?: readonly string[];
+  /** Headed main window: the size it may not be made smaller than, and its background until the page paints ("#rrggbb"). */
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
   /** Initial size of the main window in CSS pixels. */
   width?: number;
   height?: number;

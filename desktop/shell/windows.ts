@@ -20,6 +20,7 @@ import { createShellEmitter } from './shell-emitter.ts';
 import { functionCallExpression } from './windows-function-call.ts';
 import { toBrowserUrl, toHostOrigin, toHostUrl } from './app-origin-urls.ts';
 import { ERR_ABORTED, ERR_FAILED, fromErrorText, fromFetchReason, windowLoadError } from './windows-load-errors.ts';
+import { createMainWindowPlacement, type MainWindowPlacement } from './windows-main-placement.ts';
 
 export interface WindowManagerOptions {
   cdp: CdpConnection;
@@ -27,6 +28,8 @@ export interface WindowManagerOptions {
   bridge: BridgeHost;
   /** The page target the browser opened at launch; the first main window takes it over. */
   initialTargetId: string | null;
+  /** Headed: the file where the main window's last size and place are kept. */
+  placementFile?: string;
   onAllClosed(): void;
   onError(error: unknown): void;
 }
@@ -34,7 +37,8 @@ export interface WindowManagerOptions {
 export interface WindowManager extends ShellWindows {
   /** Subscribes to the browser's target events; before the first `create`. */
   start(): Promise<void>;
-  closeAll(): Promise<void>;
+  /** Closes every window; `keepMain` leaves the main window to the browser's own orderly end. */
+  closeAll(keepMain?: boolean): Promise<void>;
   /** The browser went away: every window is gone. */
   browserGone(): void;
   /** Evaluates a bridge delivery in a window's context (null: its main frame's current one). */
@@ -89,6 +93,17 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   let initialTargetId = options.initialTargetId;
   let nextWindowId = 1;
   let gone = false;
+  // Page targets this manager made or took over. Any other page (a shortcut's new window, a
+  // restored tab) is no window of the client's and is closed once no creation is in flight.
+  const own = new Set<string>(initialTargetId ? [initialTargetId] : []);
+  const strangers = new Set<string>();
+  let creating = 0;
+  const closeStrangers = (): void => {
+    if (creating > 0) return;
+    for (const targetId of strangers) if (!own.has(targetId)) cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    strangers.clear();
+  };
+  let placement: MainWindowPlacement | null = null;
 
   const forget = (record: WindowRecord): void => {
     if (!records.has(record.targetId)) return;
@@ -98,7 +113,17 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     if (records.size === 0 && !gone) options.onAllClosed();
   };
 
-  const create = async (params: Protocol.Target.CreateTargetRequest): Promise<string> => (await cdp.send('Target.createTarget', params)).targetId;
+  const create = async (params: Protocol.Target.CreateTargetRequest): Promise<string> => {
+    creating += 1;
+    try {
+      const { targetId } = await cdp.send('Target.createTarget', params);
+      own.add(targetId);
+      return targetId;
+    } finally {
+      creating -= 1;
+      closeStrangers();
+    }
+  };
 
   /** A target for the role, and whether it needs focus emulation to render at full speed. */
   const targetFor = async (role: WindowRole): Promise<{ targetId: string; emulateFocus: boolean }> => {
@@ -163,7 +188,10 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
           ? s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.scriptFor({ role: role as 'main' | 'worker', switches }) })
           : Promise.resolve(),
       ]);
-      if (role === 'main' && createOptions.width && createOptions.height) {
+      if (role === 'main' && !headless && options.placementFile) {
+        placement?.stop();
+        placement = await createMainWindowPlacement({ cdp, session: s, targetId, file: options.placementFile, window: createOptions, onError: options.onError });
+      } else if (role === 'main' && createOptions.width && createOptions.height) {
         const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: createOptions.width, height: createOptions.height } });
       }
@@ -489,6 +517,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     async start() {
       cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => records.get(targetId)?.markCrashed(status, errorCode));
       cdp.on('Target.targetDestroyed', ({ targetId }) => {
+        own.delete(targetId);
         const record = records.get(targetId);
         if (record) forget(record);
       });
@@ -499,17 +528,24 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       cdp.on('Target.targetCreated', ({ targetInfo }) => {
         // Windows a page opens (window.open, target=_blank) are closed at once; the opener reported the URL.
         const opener = targetInfo.openerId;
-        if (targetInfo.type === 'page' && opener && records.has(opener)) {
+        if (targetInfo.type !== 'page' || own.has(targetInfo.targetId)) return;
+        if (opener && records.has(opener)) {
           cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+          return;
         }
+        strangers.add(targetInfo.targetId);
+        closeStrangers();
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
     },
     create: attach,
     all: () => [...records.values()].map((r) => r.window).sort((a, b) => a.id - b.id),
     fromId: (id) => [...records.values()].find((r) => r.window.id === id)?.window ?? null,
-    async closeAll() {
-      await Promise.all([...records.values()].map((r) => r.window.close()));
+    async closeAll(keepMain = false) {
+      await placement?.record();
+      placement?.stop();
+      const closing = [...records.values()].filter((r) => !(keepMain && r.window.role === 'main'));
+      await Promise.all(closing.map((r) => r.window.close()));
     },
     deliver(window, contextUniqueId, expression) {
       const record = [...records.values()].find((r) => r.window === window);
@@ -518,6 +554,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     browserGone() {
       if (gone) return;
       gone = true;
+      placement?.stop();
       const hadWindows = records.size > 0;
       for (const record of [...records.values()]) forget(record);
       if (hadWindows) options.onAllClosed();

@@ -13,6 +13,7 @@ import { setAuthMessage } from './lib/auth-message.ts';
 
 export const SESSION_RETRY_MS = 3000;
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+export const SESSION_UNREADABLE_MESSAGE = '已保存的登录状态无法读取（文件损坏或来自其他用户），请重新登录';
 export const SESSION_RETRY_MESSAGE = '网络连接暂时不可用，正在自动重试...';
 const CLAIM_REQUEST_KEY = 'vnl_print_claim_request';
 
@@ -96,6 +97,7 @@ export function createSessionControl(options: SessionControlOptions): SessionCon
     state.token = token;
     if (!token) {
       showAuth();
+      if (await tokens.takeUnreadableNotice?.()) message(SESSION_UNREADABLE_MESSAGE, 'error');
       return;
     }
 

@@ -15,6 +15,8 @@ export interface SessionTokens {
   readStoredSessionToken(): Promise<string>;
   persistSessionToken(token: string): Promise<void>;
   clearStoredSessionToken(): Promise<void>;
+  /** True once after the host found a stored token it cannot decrypt (the visible window only). */
+  takeUnreadableNotice?(): Promise<boolean>;
 }
 
 export function createSessionTokens({ store, storage, isWorker }: SessionTokenOptions): SessionTokens {
@@ -33,6 +35,10 @@ export function createSessionTokens({ store, storage, isWorker }: SessionTokenOp
       } else if (!writeKey(storage, SESSION_TOKEN_KEY, token)) {
         throw new Error('无法保存登录状态，请检查本机存储空间');
       }
+    },
+    async takeUnreadableNotice() {
+      if (isWorker || typeof store?.takeUnreadableNotice !== 'function') return false;
+      return (await store.takeUnreadableNotice().catch(() => false)) === true;
     },
     async clearStoredSessionToken() {
       removeKey(storage, SESSION_TOKEN_KEY);

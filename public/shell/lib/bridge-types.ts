@@ -13,6 +13,7 @@ export interface BridgeSessionStore {
   get(): Promise<string>;
   set(token: string): Promise<boolean>;
   clear(): Promise<boolean>;
+  takeUnreadableNotice?(): Promise<boolean>;
 }
 
 /** One message of the host to this window: a command (worker) or a relayed publication (visible window). */

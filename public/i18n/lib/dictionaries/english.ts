@@ -19,6 +19,7 @@ export const englishDictionary: ReadonlyArray<readonly [string, string]> = [
   ['服务器内部错误', 'Internal server error'],
   ['无法保存登录状态，请检查本机存储空间', 'Could not save the sign-in state. Please check the storage space on this computer'],
   ['登录已过期，请重新登录', 'Your sign-in has expired. Please sign in again'],
+  ['已保存的登录状态无法读取（文件损坏或来自其他用户），请重新登录', 'The saved sign-in cannot be read (the file is damaged or belongs to another user). Please sign in again'],
   ['网络连接暂时不可用，正在自动重试...', 'The network is temporarily unavailable. Retrying automatically...'],
   ['请输入账号', 'Please enter your account'],
   ['账号需以字母开头，支持 4-32 位字母、数字或下划线', 'The account must start with a letter and have 4-32 letters, digits or underscores'],

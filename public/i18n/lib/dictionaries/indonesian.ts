@@ -51,6 +51,7 @@ export const indonesianDictionary: Readonly<Record<string, string>> = {
   '正在登录...': 'Sedang masuk...',
   '正在注册...': 'Sedang mendaftar...',
   '登录已过期，请重新登录': 'Sesi masuk Anda telah berakhir. Silakan masuk kembali',
+  '已保存的登录状态无法读取（文件损坏或来自其他用户），请重新登录': 'Sesi masuk yang tersimpan tidak dapat dibaca (file rusak atau milik pengguna lain). Silakan masuk kembali',
   '网络连接暂时不可用，正在自动重试...': 'Jaringan sedang tidak tersedia. Mencoba lagi secara otomatis...',
   '监听日志': 'Log pemantauan',
   '新订单': 'Pesanan baru',
