@@ -208,3 +208,25 @@ test("the seller's own name in the account badge stays byte-identical in every l
   }
   await evaluate(`(vnlI18n.setLanguage('zh-CN'), true)`);
 });
+
+test('the simulated-shop walkthrough, entered from the sign-in form, in every page language', async () => {
+  await act.click('#logoutBtn');
+  await waitFor('the sign-in view', () => evaluate<boolean>(visible('authView')));
+  await act.click('#nicknameDemoSignInBtn');
+  await waitFor('the walkthrough', () =>
+    evaluate<boolean>(`document.getElementById('nicknameGrantModal')?.open === true && !document.getElementById('nicknameDemoAssistant').hidden`), 30_000);
+  // Signing out loads the page again.
+  await installSweep();
+  const failures: Record<string, Untranslated[]> = {};
+  for (const code of TARGETS) {
+    await evaluate(`(vnlI18n.setLanguage(${JSON.stringify(code)}), true)`);
+    const found = await sweep(code);
+    // The sweep reads the open dialog too: its heading and a step button are the language's own.
+    const drawn = await evaluate<string>(`document.querySelector('#nicknameGrantModal h2').textContent + ' | ' + document.querySelector('[data-demo-action="pair"]').textContent`);
+    if (drawn.includes('连接昵称助手') || drawn.includes('连接模拟店铺')) found.push({ kind: 'chinese', text: drawn, residue: drawn, where: 'text', path: '#nicknameGrantModal' });
+    if (found.length > 0) failures[code] = found;
+  }
+  assert.deepEqual(failures, {});
+  await evaluate(`(vnlI18n.setLanguage('zh-CN'), true)`);
+  await act.click('#nicknameGrantCloseBtn');
+});
