@@ -458,7 +458,8 @@ async function outcomesOf(fixture: RoadFixture, client: RoadClient, clients: rea
       grants: ledger?.grants.length ?? 0,
       spooled: jobs.length,
       cupsJobs: jobs.filter((job) => job.jobState === CUPS_JOB_COMPLETED && job.pdf !== null).map((job) => job.jobId),
-      reachedSubmitting: steps.some((s) => s.orderId === orderId && s.step === 'submitting'),
+      // The journal's mark is the durable word; a step note can still be on its way when the host is killed.
+      reachedSubmitting: steps.some((s) => s.orderId === orderId && s.step === 'submitting') || (marks.get(jobId) ?? 0) > 0,
       heldWhy: ledger?.job.status === 'held' ? String(ledger.job.last_error ?? '') : '',
       attemptsPastMark: marks.get(jobId) ?? 0,
       receipts: stored === null ? [UNREADABLE] : (receipts.get(jobId) ?? []),
