@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { createOsIntegration } from '../desktop/shell/os-integration.ts';
 import type { LocalService } from './harness/local-service.ts';
 import { signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
-import { openAsDesktop } from './harness/desktop-entry.ts';
+import { openAsDesktop, startShopAuthorization } from './harness/desktop-entry.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -72,16 +72,7 @@ after(async () => {
 
 test('a shop connected from the demo client through the system browser and the consent page comes back by deep link', async () => {
   const main = page.main();
-  await main.evaluate(`(() => {
-    document.querySelector('[data-page="shops"]').click();
-    document.getElementById('shopsAuthorizeBtn').click();
-    const type = document.getElementById('authorizationShopType');
-    type.value = 'local';
-    type.dispatchEvent(new Event('change', { bubbles: true }));
-    document.getElementById('authorizationRegion').value = 'FR';
-    document.getElementById('confirmShopAuthorizationBtn').click();
-    return true;
-  })()`);
+  await startShopAuthorization(main, 'local', 'FR');
   const address = await waitFor('xdg-open to be asked', () => browserLog()[0]);
   const front = /shop consent:\s+(https:\/\/\S+)/.exec(serviceOutput)?.[1];
   assert.ok(front && address.startsWith(`${front}/`), `the browser was sent to ${address}, not to the service's own https front ${front}`);

@@ -11,7 +11,7 @@ import { AUTHORIZE_PAGE_ORIGIN, AUTHORIZE_PAGE_PATH } from '../local-service/sho
 import type { ShellWindow } from '../desktop/shell/types.ts';
 import { startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { openAsDesktop } from './harness/desktop-entry.ts';
+import { openAsDesktop, startShopAuthorization } from './harness/desktop-entry.ts';
 
 const SHOP_NAME = '法国测试店铺（模拟）';
 
@@ -55,16 +55,7 @@ const shopRow = (window: ShellWindow, shopId: string) =>
   })()`);
 
 test('a shop authorized in the browser comes back by deep link through a second start and is listened to in both windows', async () => {
-  await main.evaluate(`(() => {
-    document.querySelector('[data-page="shops"]').click();
-    document.getElementById('shopsAuthorizeBtn').click();
-    const type = document.getElementById('authorizationShopType');
-    type.value = 'local';
-    type.dispatchEvent(new Event('change', { bubbles: true }));
-    document.getElementById('authorizationRegion').value = 'FR';
-    document.getElementById('confirmShopAuthorizationBtn').click();
-    return true;
-  })()`);
+  await startShopAuthorization(main, 'local', 'FR');
   const address = await waitFor('the address handed to the system browser', () => page.opened[0]);
   assert.ok(address.startsWith(`${AUTHORIZE_PAGE_ORIGIN}${AUTHORIZE_PAGE_PATH}?state=`), address);
   assert.deepEqual(service.requestLog({ method: 'POST', path: '/api/auth/start' }).map((r) => r.json), [{ market: 'row', shop_type: 'local', region: 'FR' }]);

@@ -1,9 +1,11 @@
-// The desktop's side of a deep link: the Exec line of the scheme handler the client registered
-// under a test's HOME, and a start of it as the desktop makes one (from the home folder, without
-// the development variables), the link in place of %u.
+// The road of a shop authorization as tests drive it: the seller's start in the main window, and
+// the desktop's side of the deep link that ends it (the Exec line of the scheme handler the client
+// registered under a test's HOME, started as the desktop starts it: from the home folder, without
+// the development variables, the link in place of %u).
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ShellWindow } from '../../desktop/shell/types.ts';
 import { waitFor } from './page-host.ts';
 
 /** The arguments of a desktop entry's Exec value, as the desktop reads them, with the link for %u. */
@@ -38,4 +40,18 @@ export async function openAsDesktop(env: Record<string, string | undefined>, lin
   second.stderr.on('data', (chunk) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
   return { code, output };
+}
+
+/** The seller starts connecting a shop: the shops page, "去授权", the shop type and region, confirm. */
+export async function startShopAuthorization(main: ShellWindow, shopType: 'local' | 'pop', region: string): Promise<void> {
+  await main.evaluate(`(() => {
+    document.querySelector('[data-page="shops"]').click();
+    document.getElementById('shopsAuthorizeBtn').click();
+    const type = document.getElementById('authorizationShopType');
+    type.value = ${JSON.stringify(shopType)};
+    type.dispatchEvent(new Event('change', { bubbles: true }));
+    document.getElementById('authorizationRegion').value = ${JSON.stringify(region)};
+    document.getElementById('confirmShopAuthorizationBtn').click();
+    return true;
+  })()`);
 }
