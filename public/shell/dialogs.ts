@@ -122,9 +122,9 @@ export function watchModalDialogs(doc: Document, win: Window & typeof globalThis
     closeControl(modal)?.click();
   };
 
-  // The element that had the focus outside every dialog: a dialog's owner often moves the focus
-  // into it before the dialog is seen to open.
-  // Clicks count as well as focus moves: a window without the system's focus hears no focus events.
+  // The element that had the focus outside every dialog (a dialog's owner often moves the focus
+  // into it before the dialog is seen to open). Clicks count as well as focus moves: a window
+  // without the system's focus hears no focus events.
   let lastOutside: Element | null = null;
   const onFocus = (event: Event): void => {
     const target = event.target as Element | null;
@@ -134,7 +134,7 @@ export function watchModalDialogs(doc: Document, win: Window & typeof globalThis
 
   const noteChange = (modal: Element): void => {
     if (isOpen(modal)) {
-      if (!openers.has(modal)) openers.set(modal, lastOutside && !modal.contains(lastOutside) ? lastOutside : null);
+      if (!openers.has(modal)) openers.set(modal, lastOutside);
       return;
     }
     if (!openers.has(modal)) return;
@@ -144,14 +144,15 @@ export function watchModalDialogs(doc: Document, win: Window & typeof globalThis
     const focusLost = !focus || focus === doc.body || modal.contains(focus);
     if (focusLost && opener && opener !== doc.body && opener.isConnected && typeof (opener as HTMLElement).focus === 'function') (opener as HTMLElement).focus();
   };
+  // The page's dialogs are all in its markup: each is watched by itself, not every class change
+  // of the document (the order tables redraw all the time).
   const observer = new win.MutationObserver((records: MutationRecord[]) => {
-    for (const record of records) {
-      const target = record.target as Element;
-      if (target.classList?.contains('modal')) noteChange(target);
-    }
+    for (const record of records) noteChange(record.target as Element);
   });
-  observer.observe(doc.body, { attributes: true, attributeFilter: ['class'], subtree: true });
-  for (const modal of doc.querySelectorAll('.modal')) if (isOpen(modal)) openers.set(modal, null);
+  for (const modal of doc.querySelectorAll('.modal')) {
+    observer.observe(modal, { attributes: true, attributeFilter: ['class'] });
+    if (isOpen(modal)) openers.set(modal, null);
+  }
   win.addEventListener('keydown', onKey);
   doc.addEventListener('focusin', onFocus, true);
   doc.addEventListener('click', onFocus, true);
