@@ -136,6 +136,13 @@ export async function startHost(options: StartHostOptions) {
     ...options.shell,
   });
   const { app } = shell;
+  // The lock, then the browser: Chromium starts while the host builds its services below (the
+  // shell reads the app-origin handler and the bridge only when pages ask). A start that is not
+  // the first instance launches no browser.
+  const primary = app.requestSingleInstanceLock();
+  const shellReady = primary.then((held) => (held ? app.whenReady() : undefined));
+  // Reported where start() awaits it.
+  shellReady.catch(() => {});
 
   // The shared host state the routes, the token store and the updater read.
   const hostState = createHostState({ offlineOwner: readOfflineOwner(join(userDataDir, 'offline-print-owner.json')) });
@@ -411,7 +418,7 @@ export async function startHost(options: StartHostOptions) {
 
   async function start(): Promise<void> {
     // 7. A second instance hands its command line to the first and quits without a window.
-    if (!(await app.requestSingleInstanceLock())) {
+    if (!(await primary)) {
       console.log('Vornalee is already running; handed this start over to it');
       app.quit();
       return;
@@ -423,7 +430,7 @@ export async function startHost(options: StartHostOptions) {
       if (window) void window.restore().then(() => window.focus()).catch(logError);
     });
     // 9. Ready.
-    await app.whenReady();
+    await shellReady;
     shell.power.onResume(() => {
       const main = liveMainWindow(hostState);
       if (!main || hostState.releasingOnQuit) return;

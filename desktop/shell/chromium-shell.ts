@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppOriginHandler, Shell, ShellClock, BridgeTable, BridgeOptions, DurablePageKeys } from './types.ts';
 import type { NetworkSessions } from './network-sessions.ts';
+import type { CdpConnection } from './cdp-connection.ts';
 import type { SecureStorage } from './secure-storage.ts';
 import type { PowerMonitor } from './power-monitor.ts';
 import type { OsIntegration } from './os-integration.ts';
@@ -73,22 +74,32 @@ const systemClock: ShellClock = {
 
 const INITIAL_PAGE_TIMEOUT_MS = 15_000;
 
-async function initialPageTarget(browser: BrowserProcess): Promise<string | null> {
-  const deadline = Date.now() + INITIAL_PAGE_TIMEOUT_MS;
-  while (Date.now() < deadline && !browser.hasExited()) {
-    const { targetInfos } = await browser.cdp.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) return page.targetId;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return null;
+/**
+ * The tab the browser opens at launch. Switching target discovery on reports every target that
+ * exists, and later ones as they appear, so the first page reported is that tab.
+ */
+function initialPageTarget(cdp: CdpConnection, exited: Promise<unknown>, timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const done = (targetId: string | null): void => {
+      clearTimeout(timer);
+      off();
+      resolve(targetId);
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') done(targetInfo.targetId);
+    });
+    cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => done(null));
+    void exited.then(() => done(null));
+  });
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const clock = options.clock ?? systemClock;
   const headless = options.headless ?? !hasDisplay(options.browserEnv ?? process.env);
-  const network = options.network ?? createNetworkSessions();
+  const ownNetwork = options.network ? null : createNetworkSessions();
+  const network = options.network ?? ownNetwork!;
   const secureStorage =
     options.secureStorage ??
     createSecureStorage({
@@ -155,20 +166,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       throw new Error(`Chromium stopped during start-up (${why}): ${launched.stderrTail().slice(-2000)}`);
     });
     const cdp = launched.cdp;
-    await Promise.race([cdp.send('Browser.getVersion'), failed]);
-    // The launch cookie is in place before any page can ask the app origin for anything.
-    await Promise.race([
-      cdp.send('Storage.setCookies', {
-        cookies: [
-          { name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' },
-        ],
-      }),
+    // The HTTP client loads while the browser starts; a failure shows at the first fetch.
+    ownNetwork?.load().catch(() => {});
+    // All at once, queued on the pipe until the browser reads it. The launch cookie is in place
+    // before any page can ask the app origin for anything (the first page loads after this). Every
+    // permission of every origin is refused, whatever names this browser knows: granting an empty
+    // list overrides each permission type the browser has with "denied".
+    const [, , , initialTargetId] = await Promise.race([
+      Promise.all([
+        cdp.send('Browser.getVersion'),
+        cdp.send('Storage.setCookies', {
+          cookies: [
+            { name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' },
+          ],
+        }),
+        cdp.send('Browser.grantPermissions', { permissions: [] }),
+        initialPageTarget(cdp, launched.exited, INITIAL_PAGE_TIMEOUT_MS),
+      ]),
       failed,
     ]);
-    // Every permission of every origin is refused, whatever names this browser knows: granting an
-    // empty list overrides each permission type the browser has with "denied".
-    await Promise.race([cdp.send('Browser.grantPermissions', { permissions: [] }), failed]);
-    const initialTargetId = await Promise.race([initialPageTarget(launched), failed]);
     windows = createWindowManager({
       cdp,
       headless,
