@@ -5,7 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppOriginHandler, Shell, ShellClock, BridgeTable, BridgeOptions, DurablePageKeys } from './types.ts';
 import type { NetworkSessions } from './network-sessions.ts';
-import type { CdpConnection } from './cdp-connection.ts';
 import type { SecureStorage } from './secure-storage.ts';
 import type { PowerMonitor } from './power-monitor.ts';
 import type { OsIntegration } from './os-integration.ts';
@@ -71,28 +70,6 @@ const systemClock: ShellClock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-const INITIAL_PAGE_TIMEOUT_MS = 15_000;
-
-/**
- * The tab the browser opens at launch. Switching target discovery on reports every target that
- * exists, and later ones as they appear, so the first page reported is that tab.
- */
-function initialPageTarget(cdp: CdpConnection, exited: Promise<unknown>, timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const done = (targetId: string | null): void => {
-      clearTimeout(timer);
-      off();
-      resolve(targetId);
-    };
-    const timer = setTimeout(() => done(null), timeoutMs);
-    const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page') done(targetInfo.targetId);
-    });
-    cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => done(null));
-    void exited.then(() => done(null));
-  });
-}
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const onError = options.onError ?? ((error: unknown) => console.error(error));
@@ -168,11 +145,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const cdp = launched.cdp;
     // The HTTP client loads while the browser starts; a failure shows at the first fetch.
     ownNetwork?.load().catch(() => {});
+    windows = createWindowManager({
+      cdp,
+      headless,
+      bridge: durablePageStorage ? durablePageStorage.withPageScript(bridge) : bridge,
+      takeInitialTab: true,
+      placementFile: join(options.userDataDir, WINDOW_PLACEMENT_FILE),
+      onAllClosed: () => app.allWindowsClosed(),
+      onError,
+    });
     // All at once, queued on the pipe until the browser reads it. The launch cookie is in place
     // before any page can ask the app origin for anything (the first page loads after this). Every
     // permission of every origin is refused, whatever names this browser knows: granting an empty
     // list overrides each permission type the browser has with "denied".
-    const [, , , initialTargetId] = await Promise.race([
+    await Promise.race([
       Promise.all([
         cdp.send('Browser.getVersion'),
         cdp.send('Storage.setCookies', {
@@ -181,20 +167,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           ],
         }),
         cdp.send('Browser.grantPermissions', { permissions: [] }),
-        initialPageTarget(cdp, launched.exited, INITIAL_PAGE_TIMEOUT_MS),
+        windows.start(),
       ]),
       failed,
     ]);
-    windows = createWindowManager({
-      cdp,
-      headless,
-      bridge: durablePageStorage ? durablePageStorage.withPageScript(bridge) : bridge,
-      initialTargetId,
-      placementFile: join(options.userDataDir, WINDOW_PLACEMENT_FILE),
-      onAllClosed: () => app.allWindowsClosed(),
-      onError,
-    });
-    await windows.start();
     failed.catch(() => {});
     void launched.exited.then((exit) => {
       if (shuttingDown) return;
