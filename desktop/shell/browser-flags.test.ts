@@ -37,7 +37,7 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
   for (const flags of [headless, headed]) {
     const lists = flags.filter((f) => f.startsWith('--disable-features='));
     assert.equal(lists.length, 1, lists.join(' '));
-    for (const feature of ['Translate', 'MediaRouter', 'SpareRendererForSitePerProcess']) assert.ok(lists[0]!.split(/[=,]/).includes(feature), feature);
+    for (const feature of ['Translate', 'MediaRouter', 'SpareRendererForSitePerProcess', 'WebUIOmniboxPopup']) assert.ok(lists[0]!.split(/[=,]/).includes(feature), feature);
   }
 });
 

@@ -30,6 +30,8 @@ export interface WindowManagerOptions {
   takeInitialTab: boolean;
   /** How long `start` waits for that tab; then the main window gets a target of its own. */
   initialTabTimeoutMs?: number;
+  /** Every navigation waits for it (the shell's launch cookie); its failure fails the navigation. */
+  navigationGate?: Promise<unknown>;
   /** Headed: the file where the main window's last size and place are kept. */
   placementFile?: string;
   onAllClosed(): void;
@@ -378,6 +380,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     };
 
     const navigate = async (browserUrl: string, shownUrl: string): Promise<void> => {
+      alive();
+      await options.navigationGate;
       alive();
       ownNavigation = browserUrl;
       const call = session.send('Page.navigate', { url: browserUrl });
