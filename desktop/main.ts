@@ -396,6 +396,9 @@ export async function startHost(options: StartHostOptions) {
   });
   app.on('window-all-closed', () => app.quit());
 
+  // Registered with the system once the main page is up (set by the ready handler).
+  let registerDeepLinkHandler: (() => void) | null = null;
+
   async function createMainWindow(): Promise<ShellWindow> {
     const window = await appWindows.createMainWindow({
       onFirstLoad: () => {
@@ -403,6 +406,8 @@ export async function startHost(options: StartHostOptions) {
         console.log(`Vornalee ${APP_VERSION} started ${mode}: main page loaded; service ${API_ORIGIN}; user data ${userDataDir}`);
         if (PACKAGED) reportUpdateTrial(env, APP_VERSION, logError);
         void updateController.start();
+        registerDeepLinkHandler?.();
+        registerDeepLinkHandler = null;
       },
       onClosed: (closed) => {
         if (hostState.mainWindow === closed) {
@@ -493,8 +498,12 @@ export async function startHost(options: StartHostOptions) {
       env,
       appDataFolder: appDataFolder(env),
     });
-    if (deepLink.command) void registerDeepLinkScheme(shell.os, VALIDATION_BUILD.callbackProtocol, deepLink.command, logError);
-    else console.log(`Vornalee: no deep-link handler registered: ${deepLink.reason}`);
+    // The system's handler registration starts a helper process: not while the page's files are
+    // being served, but once the main page is up.
+    registerDeepLinkHandler = () => {
+      if (deepLink.command) void registerDeepLinkScheme(shell.os, VALIDATION_BUILD.callbackProtocol, deepLink.command, logError);
+      else console.log(`Vornalee: no deep-link handler registered: ${deepLink.reason}`);
+    };
     updateWiring.configureAutoUpdater();
     await createMainWindow();
     // 9.10 The offline queue's pulse, at once and then every 1000 ms; it never holds the process open.

@@ -84,7 +84,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       account: options.secureStorageKey?.account ?? 'secure-storage-key',
       probeTimeoutMs: 3000,
     });
-  const power = options.power ?? createPowerMonitor({ onError });
+  let markBrowserLaunched: () => void = () => {};
+  const browserLaunched = new Promise<void>((resolve) => (markBrowserLaunched = resolve));
+  const power = options.power ?? createPowerMonitor({ onError, watchAfter: browserLaunched });
   const os = options.os ?? createOsIntegration({ appName: options.appName });
 
   let handler: AppOriginHandler | null = null;
@@ -138,6 +140,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     const launched = launchBrowser({ executable, args, ...(options.browserEnv ? { env: options.browserEnv } : {}) });
     browser = launched;
+    markBrowserLaunched();
     const failed = launched.exited.then((exit) => {
       const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? 'its profile is in use by another browser' : `exit ${exit.code ?? exit.signal}`;
       throw new Error(`Chromium stopped during start-up (${why}): ${launched.stderrTail().slice(-2000)}`);
