@@ -42,7 +42,13 @@ export function createNetworkSessions(options: NetworkSessionsOptions = {}): Loa
   const agents = new Map<string, Agent>();
   let closed = false;
   let client: Promise<HttpClient> | null = null;
-  const loadClient = (): Promise<HttpClient> => (client ??= import('undici').then(({ Agent, fetch }) => ({ Agent, fetch })));
+  // The package is CommonJS: its exports are the default of the namespace (in the host bundle's
+  // chunk they are nowhere else).
+  const loadClient = (): Promise<HttpClient> =>
+    (client ??= import('undici').then((module) => {
+      const { Agent, fetch } = (module as unknown as { default: HttpClient }).default;
+      return { Agent, fetch };
+    }));
 
   const makeAgent = ({ Agent }: HttpClient): Agent =>
     new Agent({
