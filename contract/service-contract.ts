@@ -99,6 +99,13 @@ export const OFFLINE_RESERVATION_SHAPE: RecordShape = {
 
 export const LISTENING_SETTINGS_SHAPE: RecordShape = { required: ['enabled', 'mode', 'values', 'statuses', 'revision'] };
 
+/** An order's buyer nickname as the nickname replies and events carry it. */
+export const NICKNAME_ORDER_SHAPE: RecordShape = {
+  required: ['id'],
+  optional: ['buyer_nickname', 'buyer_account', 'buyer_display_name', 'buyer_nickname_source', 'buyer_nickname_status', 'nickname_collection'],
+  nested: { nickname_collection: { required: ['status'], optional: ['last_error'] } },
+};
+
 /** A shop's nickname policy, and the summary of its nickname queue. */
 export const NICKNAME_POLICY_SHAPE: RecordShape = { required: ['mode', 'collection_scope', 'timeout_seconds'], optional: ['last_seen_at'] };
 export const NICKNAME_QUEUE_SHAPE: RecordShape = { required: ['waiting', 'overdue', 'paused'] };
@@ -158,7 +165,7 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/account/password': { required: ['user'], nested: { user: USER_SHAPE } },
   'GET /api/account/invitation': { required: ['name'] },
   'GET /api/shops/:id/orders': { required: [], optional: ['orders'] },
-  'GET /api/shops/:id/nicknames': { required: ['shop_id', 'orders'] },
+  'GET /api/shops/:id/nicknames': { required: ['shop_id', 'orders'], nested: { orders: NICKNAME_ORDER_SHAPE } },
   'GET /api/shops/:id/nickname-policy': NICKNAME_POLICY_REPLY,
   'PUT /api/shops/:id/nickname-policy': NICKNAME_POLICY_REPLY,
   'POST /api/shops/:id/nickname-policy/:action': NICKNAME_POLICY_ACTION_REPLY,
@@ -204,5 +211,15 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/local/nickname-demo/:step': NICKNAME_DEMO_STEP_SHAPE,
 };
 
-/** Data of the stream's "ready" event: nothing the client reads. */
-export const READY_EVENT_SHAPE: RecordShape = { required: [] };
+/** Data of each event of the live stream (order records inside are open). */
+export const EVENT_SHAPES: Readonly<Record<EventType, RecordShape>> = {
+  ready: { required: [] },
+  announcements: { required: [] },
+  order: { required: ['shop_id', 'order', 'source'] },
+  orders: { required: ['shop_id'] },
+  nicknames: { required: ['shop_id', 'orders'], nested: { orders: NICKNAME_ORDER_SHAPE } },
+  nickname_reset: { required: ['shop_id'] },
+  shops: { required: [], optional: ['shop_id', 'message'] },
+  print_jobs: { required: [], optional: ['shop_id', 'order_ids', 'order_id'] },
+  webhook: { required: [], optional: ['message'] },
+};

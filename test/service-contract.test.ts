@@ -11,12 +11,13 @@ import {
   LISTENING_LIMITS,
   NICKNAME_CONFIGURATION_SHAPE,
   NICKNAME_CONSENT_VERSION,
-  READY_EVENT_SHAPE,
+  EVENT_SHAPES,
   REPLY_SHAPES,
   type RecordShape,
 } from '../contract/service-contract.ts';
 import { read as readListening, validate as validateListening } from '../public/monitoring/order-listening-policy.ts';
 import { callService, openEventStream, startTestService, type LocalService, type ServiceReply } from './harness/local-service.ts';
+import { setAnnouncements } from '../local-service/routes/announcement-routes.ts';
 
 const TOKEN = 'tok-contract';
 const LEAVER = 'tok-leaver';
@@ -290,6 +291,10 @@ test('every endpoint the client calls: requests taken and refused as the rules s
     shop: seeded.shops.seller![0]!, goneShop: seeded.shops.seller![1]!, stream: '', lease: {}, session: '', job: '', other: '', settingsRevision: 1, template: '', offline: '',
     now: Math.floor(Date.now() / 1000), signedIn: '', authorizationUrl: '', claim: '', spareTemplate: '', demoToken: '', demoShop: '', demoCode: '',
   };
+  // The seller's stream, open through the whole table: every event the rows cause is checked too.
+  const stream = await openEventStream(service, { token: TOKEN });
+  t.after(() => stream.close());
+  await stream.next('ready');
   const failures: string[] = [];
   const covered = new Set<string>();
   for (const row of rows) {
@@ -313,10 +318,30 @@ test('every endpoint the client calls: requests taken and refused as the rules s
   assert.deepEqual(failures, []);
   assert.deepEqual(Object.keys(REPLY_SHAPES).filter((key) => !covered.has(key)), [], 'every declared reply was met');
 
-  const stream = await openEventStream(service, { token: TOKEN });
-  t.after(() => stream.close());
-  const ready = await stream.next('ready');
-  assert.deepEqual(shapeProblems(JSON.parse(ready.data), READY_EVENT_SHAPE), []);
+  // Events the rows do not cause: a new order, a completed nickname, new announcements (last).
+  const order = await callService(service, '/api/local/simulated-shop/orders', { token: TOKEN, body: { shop_id: c.shop, id: '7100020', publish: true } });
+  assert.equal(order.status, 201, order.text);
+  const nickname = await callService(service, '/api/local/nicknames', { token: TOKEN, body: { shop_id: c.shop, order_id: '7100001', buyer_nickname: 'buyer_one' } });
+  assert.equal(nickname.status, 200, nickname.text);
+  setAnnouncements(service.state.data, ['契约公告'], service.events);
+  await stream.next('announcements');
+  const eventFailures = stream.events.flatMap((event) => {
+    const shape = (EVENT_SHAPES as Record<string, RecordShape>)[event.type];
+    if (!shape) return [`${event.type}: not an event type of the contract`];
+    let data: unknown;
+    try {
+      data = JSON.parse(event.data);
+    } catch {
+      return [`${event.type}: data is not JSON`];
+    }
+    return shapeProblems(data, shape, event.type);
+  });
+  assert.deepEqual(eventFailures, []);
+  // Every event the service sends was met; "orders" and "webhook" it never sends.
+  assert.deepEqual(
+    [...new Set(stream.events.map((event) => event.type))].sort(),
+    ['announcements', 'nickname_reset', 'nicknames', 'order', 'print_jobs', 'ready', 'shops'],
+  );
 
   // The extension archive: a ZIP within the size the client takes, on the path the client asks.
   const archive = await fetch(service.origin + EXTENSION_ARCHIVE_PATH);
