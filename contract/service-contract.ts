@@ -61,8 +61,9 @@ export interface RecordShape {
 const ADDRESS_SHAPE: RecordShape = {
   required: [],
   optional: [
-    'name', 'full_name', 'first_name', 'last_name', 'phone_number', 'phone', 'full_address', 'detail_address',
-    'city', 'state', 'postal_code', 'region', 'region_code', 'country_code', 'district_info',
+    'name', 'full_name', 'first_name', 'last_name', 'phone_number', 'phone', 'contact_phone', 'full_address', 'detail_address',
+    'address_line1', 'address_line2', 'address_line3', 'district', 'city', 'state', 'postal_code', 'region', 'region_code',
+    'country_code', 'district_info',
   ],
 };
 const SHIPPING_FIELDS = ['package_id', 'tracking_number', 'shipping_provider_name', 'shipping_provider'];
@@ -79,16 +80,17 @@ export const ORDER_SHAPE: RecordShape = {
   required: ['id'],
   optional: [
     'order_id', 'shop_connection_id', 'shop_name', 'shop_region', 'seller_base_region', 'region',
-    'order_status', 'status', 'create_time', 'update_time', 'paid_time', 'payment_time',
+    'order_status', 'status', 'create_time', 'update_time', 'paid_time', 'payment_time', 'is_simulated', 'user_id',
     'buyer_name', 'buyer_nickname', 'buyer_account', 'buyer_username', 'buyer_display_name', 'buyer_nickname_source',
-    'buyer_nickname_status', 'nickname_collection', 'buyer_message', 'remark', 'seller_note', 'phone',
-    'recipient_address', 'shipping_address', 'payment', 'total_amount', 'amount', 'tax', 'shipping_fee', 'currency',
+    'buyer_nickname_status', 'nickname_collection', 'buyer_message', 'remark', 'seller_note', 'phone', 'phone_number',
+    'recipient_address', 'shipping_address', 'recipient', 'payment', 'total_amount', 'amount', 'tax', 'shipping_fee', 'currency',
     'line_items', 'items', 'product_name', 'sku_id', 'sku', 'seller_sku', 'quantity', 'packages', ...SHIPPING_FIELDS,
     'print_status', 'print_job_status', 'print_job_created_at',
   ],
   nested: {
     recipient_address: ADDRESS_SHAPE,
     shipping_address: ADDRESS_SHAPE,
+    recipient: ADDRESS_SHAPE,
     payment: { required: [], optional: ['total_amount', 'tax', 'shipping_fee', 'currency'] },
     line_items: LINE_ITEM_SHAPE,
     items: LINE_ITEM_SHAPE,
