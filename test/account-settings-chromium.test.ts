@@ -1,23 +1,20 @@
-// The settings account modules in real Chromium, where only a real browser can tell: a large
-// photo chosen as avatar is kept small (canvas decode and re-encode), on the real client page that
-// the host composed by startHost serves under the app origin with its content policy and bridge;
-// and the account export is saved as a file by the browser's download. The export runs on the
-// built page of the plain page server, because the host sets no download behaviour of its own: a
-// headless browser under the host saves nothing (measured), so the download needs the test's CDP.
+// The settings account modules in real Chromium, where only a real browser can tell, on the real
+// client page that the host composed by startHost serves under the app origin with its content
+// policy and bridge: a large photo chosen as avatar is kept small (canvas decode and re-encode);
+// and the seller's account export lands as a file in the download folder the host gave the browser.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startTestService, type LocalService } from './harness/local-service.ts';
-import { startPageHost, watchPageErrors, type PageHost } from './harness/page-host.ts';
-import { launchPageBrowser, startPageServer } from './page-harness.ts';
+import { readFileSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { DownloadEnd } from '../desktop/shell/downloads.ts';
+import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
+import { pageActions, signInThroughForm, startPageHost, watchPageErrors, type PageHost } from './harness/page-host.ts';
 
 let service: LocalService;
 let host: PageHost;
 let pageErrors: () => Promise<string[]>;
 const page = { evaluate: <T>(expression: string): Promise<T> => host.main().evaluate<T>(expression) };
-const downloads = mkdtempSync(join(tmpdir(), 'vnl-downloads-'));
+const { click } = pageActions(() => host.main());
 
 before(async () => {
   service = await startTestService({});
@@ -28,7 +25,6 @@ before(async () => {
 after(async () => {
   await host?.close();
   await service?.close();
-  rmSync(downloads, { recursive: true, force: true });
 });
 
 interface AvatarOutcome {
@@ -122,42 +118,28 @@ test('a transparent picture keeps its transparency; a broken one is refused and 
   assert.deepEqual(await pageErrors(), []);
 });
 
-test('the account export is saved as a JSON file by the browser', async (t) => {
-  // No service behind the page: nothing here asks one.
-  const server = await startPageServer('http://127.0.0.1:9');
-  const browser = await launchPageBrowser();
-  t.after(async () => {
-    await browser.close();
-    await server.close();
-  });
-  const page = await browser.newPage();
-  await page.goto(`${server.origin}/`);
-  await page.cdp.send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
-  await page.evaluate(`(async () => {
-    const doc = document;
-    const ids = ['changePasswordBtn', 'passwordModal', 'passwordForm', 'currentPasswordInput', 'newPasswordInput',
-      'newPasswordConfirmInput', 'changePasswordError', 'cancelPasswordBtn', 'deleteAccountBtn', 'deleteAccountModal',
-      'deleteAccountForm', 'deleteAccountPassword', 'deleteAccountConfirmText', 'deleteAccountError',
-      'closeDeleteAccountBtn', 'cancelDeleteAccountBtn'];
-    const els = Object.fromEntries(ids.map((id) => [id, doc.getElementById(id)]));
-    const ops = VnlAccountOperations.createAccountOperations({
-      els, doc, state: { user: { id: 'u1', account: 'seller_01', status: 'active' }, token: 'tok' },
-      api: async (path) => ({ path, user: { account: 'seller_01' }, shops: [{ id: 'shop-1', orders: [] }] }),
-      validatePassword: () => '', renderSettings() {}, endLocalSession: async () => {},
-      showMessageDialog: async (title, message) => { throw new Error(title + message); },
+test('the account export lands as a JSON file in the download folder, with what the service exported', async () => {
+  await signInThroughForm(host.main(), service.demo.account, service.demo.password);
+  await click('[data-page="settings"]');
+  const ended = new Promise<DownloadEnd>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no download ended within 30 s')), 30_000);
+    host.host.shell.downloads.once('finished', (end) => {
+      clearTimeout(timer);
+      resolve(end);
     });
-    await ops.exportAccountData();
-    return true;
-  })()`);
-  const until = Date.now() + 15_000;
-  let files: string[] = [];
-  while (Date.now() < until) {
-    files = readdirSync(downloads).filter((name) => name.endsWith('.json'));
-    if (files.length) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.equal(files.length, 1, 'one file saved');
-  assert.match(files[0]!, /^vornalee-account-seller_01-\d{8}-\d{6}\.json$/);
-  const saved = JSON.parse(readFileSync(join(downloads, files[0]!), 'utf8'));
-  assert.deepEqual(saved, { path: '/api/account/export', user: { account: 'seller_01' }, shops: [{ id: 'shop-1', orders: [] }] });
+  });
+  await click('#exportAccountBtn');
+  // The browser's own report that the file is complete: the end of the download, not a wait.
+  const download = await ended;
+  assert.equal(download.state, 'completed');
+  assert.equal(dirname(download.path), host.host.shell.downloads.folder);
+  assert.equal(host.host.shell.downloads.folder, join(host.env.HOME!, 'Downloads'), "the test home's download folder");
+  assert.match(basename(download.path), new RegExp(`^vornalee-account-${service.demo.account}-\\d{8}-\\d{6}\\.json$`));
+  assert.deepEqual(readdirSync(host.host.shell.downloads.folder), [basename(download.path)], 'one file, no partial one left');
+  const saved = JSON.parse(readFileSync(download.path, 'utf8'));
+  const { token } = await signIn(service);
+  const exported = (await callService(service, '/api/account/export', { token })).body;
+  assert.deepEqual({ ...saved, exported_at: '' }, { ...exported, exported_at: '' });
+  assert.equal(saved.user.account, service.demo.account);
+  assert.deepEqual(await pageErrors(), []);
 });
