@@ -170,102 +170,8 @@ export async function launchPageBrowser(): Promise<PageBrowser> {
       const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       const session = cdp.session(sessionId);
-      const errors: string[] = [];
-      session.on('Runtime.exceptionThrown', (event) => {
-        errors.push(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text);
-      });
-      session.on('Runtime.consoleAPICalled', (event) => {
-        if (event.type === 'error') errors.push(event.args.map((a) => a.value ?? a.description ?? '').join(' '));
-      });
-      session.on('Log.entryAdded', (event) => {
-        // A refused connection at the service is what some tests want; content policy breaks are not.
-        if (event.entry.level === 'error' && !/Failed to load resource/.test(event.entry.text)) errors.push(event.entry.text);
-      });
-      await session.send('Page.enable');
-      await session.send('Runtime.enable');
-      await session.send('Log.enable');
-      if (bridge) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge });
-
-      const evaluate = async <T>(expression: string): Promise<T> => {
-        const reply = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-        if (reply.exceptionDetails) {
-          throw new Error(`page evaluation failed: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`);
-        }
-        return reply.result.value as T;
-      };
-      const loaded = (): Promise<void> =>
-        new Promise((done) => {
-          const off = session.on('Page.loadEventFired', () => {
-            off();
-            done();
-          });
-        });
-      const setViewport = async (w: number, h: number): Promise<void> => {
-        await session.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 1, mobile: false });
-      };
-      await setViewport(width, height);
-
-      const page: TestPage = {
-        cdp: session,
-        errors,
-        evaluate,
-        async waitFor(expression, what, timeoutMs = 15_000) {
-          const until = Date.now() + timeoutMs;
-          for (;;) {
-            if (await evaluate<boolean>(`Boolean(${expression})`)) return;
-            if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-            await new Promise((r) => setTimeout(r, 50));
-          }
-        },
-        async goto(url) {
-          const done = loaded();
-          await session.send('Page.navigate', { url });
-          await done;
-        },
-        async reload() {
-          const done = loaded();
-          await session.send('Page.reload', {});
-          await done;
-        },
-        async click(selector) {
-          const box = await evaluate<{ x: number; y: number } | null>(`(() => {
-            const el = document.querySelector(${JSON.stringify(selector)});
-            if (!el) return null;
-            el.scrollIntoView({ block: 'center' });
-            const r = el.getBoundingClientRect();
-            return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-          })()`);
-          if (!box) throw new Error(`no element ${selector}`);
-          for (const type of ['mousePressed', 'mouseReleased'] as const) {
-            await session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
-          }
-        },
-        async type(selector, text) {
-          await evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.focus(); el.select?.(); })()`);
-          await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
-          await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
-          if (text) await session.send('Input.insertText', { text });
-        },
-        async press(key) {
-          const code = key === 'Enter' ? 13 : 27;
-          await session.send('Input.dispatchKeyEvent', {
-            type: 'keyDown',
-            key,
-            code: key,
-            windowsVirtualKeyCode: code,
-            ...(key === 'Enter' ? { text: '\r' } : {}),
-          });
-          await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
-        },
-        async screenshot(name) {
-          const shot = await session.send('Page.captureScreenshot', { format: 'png' });
-          const file = join(artifactsDir, name);
-          await mkdir(dirname(file), { recursive: true });
-          await writeFile(file, Buffer.from(shot.data, 'base64'));
-          return file;
-        },
-        setViewport,
-      };
+      const page = await driveSession(session, { bridge });
+      await page.setViewport(width, height);
       return page;
     },
     async close() {
@@ -273,4 +179,107 @@ export async function launchPageBrowser(): Promise<PageBrowser> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test's driver of one page over a DevTools session: evaluation, waiting, mouse and keyboard
+ * input, screenshots and the page's errors. `bridge`: a script run before each document's own.
+ */
+export async function driveSession(session: CdpSession, options: { bridge?: string | null } = {}): Promise<TestPage> {
+  const errors: string[] = [];
+  session.on('Runtime.exceptionThrown', (event) => {
+    errors.push(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text);
+  });
+  session.on('Runtime.consoleAPICalled', (event) => {
+    if (event.type === 'error') errors.push(event.args.map((a) => a.value ?? a.description ?? '').join(' '));
+  });
+  session.on('Log.entryAdded', (event) => {
+    // A refused connection at the service is what some tests want; content policy breaks are not.
+    if (event.entry.level === 'error' && !/Failed to load resource/.test(event.entry.text)) errors.push(event.entry.text);
+  });
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Log.enable');
+  if (options.bridge) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridge });
+
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const reply = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (reply.exceptionDetails) {
+      throw new Error(`page evaluation failed: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`);
+    }
+    return reply.result.value as T;
+  };
+  const loaded = (): Promise<void> =>
+    new Promise((done) => {
+      const off = session.on('Page.loadEventFired', () => {
+        off();
+        done();
+      });
+    });
+  const setViewport = async (w: number, h: number): Promise<void> => {
+    await session.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 1, mobile: false });
+  };
+
+  const page: TestPage = {
+    cdp: session,
+    errors,
+    evaluate,
+    async waitFor(expression, what, timeoutMs = 15_000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        if (await evaluate<boolean>(`Boolean(${expression})`)) return;
+        if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async goto(url) {
+      const done = loaded();
+      await session.send('Page.navigate', { url });
+      await done;
+    },
+    async reload() {
+      const done = loaded();
+      await session.send('Page.reload', {});
+      await done;
+    },
+    async click(selector) {
+      const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`);
+      if (!box) throw new Error(`no element ${selector}`);
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      }
+    },
+    async type(selector, text) {
+      await evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.focus(); el.select?.(); })()`);
+      await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+      if (text) await session.send('Input.insertText', { text });
+    },
+    async press(key) {
+      const code = key === 'Enter' ? 13 : 27;
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key,
+        code: key,
+        windowsVirtualKeyCode: code,
+        ...(key === 'Enter' ? { text: '\r' } : {}),
+      });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+    },
+    async screenshot(name) {
+      const shot = await session.send('Page.captureScreenshot', { format: 'png' });
+      const file = join(artifactsDir, name);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, Buffer.from(shot.data, 'base64'));
+      return file;
+    },
+    setViewport,
+  };
+  return page;
 }
