@@ -12,19 +12,21 @@ import { join } from 'node:path';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { watchCupsLabels, type CupsLabels } from './harness/cups-jobs.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
 const PDF = 'Vornalee_PDF';
 const HOLD = 'Vornalee_Hold';
-// A paper size of this file's own; the queue's job names tell its labels apart.
+// A paper size of this file's own; labels are counted at CUPS by the queue's job names.
 const LABEL = { name: '离线面单', width: 89, height: 133 };
 const cups = createCupsPrinters({ timeoutMs: 20_000 });
 
 let service: LocalService & { internalErrors: unknown[] };
 let page: PageHost;
 let pdfs: PdfOutputWatch;
+let labels: CupsLabels;
 let templateId: string;
-const holdJobs: number[] = [];
+const taskIds = new Set<string>();
 let orderSerial = 0;
 
 before(async () => {
@@ -34,6 +36,7 @@ before(async () => {
   assert.equal(created.status, 201, created.text);
   templateId = created.body.template.id;
   pdfs = watchPdfOutput();
+  labels = await watchCupsLabels();
   page = await startPageHost(service, { VNL_OFFLINE_PRINT: 'true' });
   // Stored before the worker starts: a change while it runs voids the automatic prints in flight.
   assert.equal(await usePrinter(PDF), 200);
@@ -42,7 +45,8 @@ before(async () => {
 });
 
 after(async () => {
-  for (const id of holdJobs) await cups.cancelJob(HOLD, id).catch(() => {});
+  // What this file printed, on either queue: cancelled where it waits, its files deleted.
+  if (labels) for (const id of taskIds) await labels.remove(await labels.ofTask(id));
   await page?.close();
   await service?.close();
 });
@@ -126,9 +130,11 @@ const panelRow = (orderId: string) =>
 const question = () =>
   evaluate<string | null>(`document.getElementById('confirmModal').classList.contains('hidden') ? null : document.getElementById('confirmTitle').textContent + '|' + document.getElementById('confirmMessage').textContent`);
 
-/** The queue's prints of this file's label that CUPS accepted, by job name ("VNL-<task>-<attempt>"). */
-const labels = (): string[] =>
-  page.submissions.filter((job) => job.widthMicrons === LABEL.width * 1000 && job.heightMicrons === LABEL.height * 1000).map((job) => job.jobName);
+/** The task's jobs at CUPS, in any state, by name ("VNL-<task>-<attempt>"): each attempt that reached the spooler. */
+async function spooledOf(taskId: string): Promise<string[]> {
+  taskIds.add(taskId);
+  return (await labels.ofTask(taskId)).map((job) => job.jobName).sort();
+}
 const jobNameOf = (taskId: string, attempt: number) => `VNL-${taskId.slice(0, 24)}-${attempt}`;
 
 /** The PDF printer's file of that job: one page at the label's size. */
@@ -157,7 +163,7 @@ test('a job offered as offline-capable is handed to the host queue, printed by i
   assert.deepEqual([job.status, job.execution_phase], ['printed', 'offline']);
   assert.equal(job.granted_claims.length, 0, 'no print grant: the page never printed it');
   const task = (await taskOf(orderId))!;
-  assert.deepEqual(labels(), [jobNameOf(task.id, 1)], 'one label, printed by the queue');
+  assert.deepEqual(await spooledOf(task.id), [jobNameOf(task.id, 1)], 'one label, printed by the queue');
   await checkPdf(jobNameOf(task.id, 1));
 });
 
@@ -173,9 +179,9 @@ test('on the stuck queue a crash leaves two tasks "unknown"; a person settles th
   }
   const spooled = await cups.getJobs(HOLD, { whichJobs: 'not-completed' });
   const cupsIds = tasks.map((task) => {
+    taskIds.add(task.id);
     const id = spooled.find((job) => job.jobName === jobNameOf(task.id, 1))?.jobId;
     assert.ok(typeof id === 'number', 'the spooler holds the job');
-    holdJobs.push(id);
     return id;
   });
 
@@ -244,7 +250,9 @@ test('on the stuck queue a crash leaves two tasks "unknown"; a person settles th
   assert.equal(row.cells[3], '用户确认已出纸');
   assert.deepEqual(row.buttons, []);
   await waitFor('the success at the service', () => serviceJob(printed).status === 'printed', 30_000);
-  // The first label, the two the stuck queue took, and the reprint; none for the task settled by hand.
-  assert.deepEqual(labels().slice(1).sort(), [jobNameOf(tasks[0]!.id, 1), jobNameOf(tasks[1]!.id, 1), jobNameOf(tasks[1]!.id, 2)].sort());
+  // Each task's jobs at CUPS: the one the stuck queue took, and for the reprinted task its reprint;
+  // none for the task settled by hand.
+  assert.deepEqual(await spooledOf(tasks[0]!.id), [jobNameOf(tasks[0]!.id, 1)]);
+  assert.deepEqual(await spooledOf(tasks[1]!.id), [jobNameOf(tasks[1]!.id, 1), jobNameOf(tasks[1]!.id, 2)].sort());
   assert.deepEqual(service.internalErrors, []);
 });

@@ -16,7 +16,7 @@ import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import { offlineTaskId } from '../desktop/offline/offline-print-snapshot.ts';
 import type { OfflinePrintTask } from '../desktop/offline/offline-print-queue.ts';
 import { callService, startTestService } from './harness/local-service.ts';
-import { pdfFileStem, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
+import { watchCupsLabels, type CupsLabels } from './harness/cups-jobs.ts';
 import { PDF_PRINTER, type ChildReport, type ChildSettings } from './offline-queue-cups-crash-child.ts';
 
 const CHILD = fileURLToPath(new URL('./offline-queue-cups-crash-child.ts', import.meta.url));
@@ -35,9 +35,9 @@ const JOURNALED_AT: Record<string, string> = {
 };
 
 let service: Awaited<ReturnType<typeof startTestService>>;
-let pdfWatch: PdfOutputWatch;
+let labels: CupsLabels;
 let seller: { token: string; userId: string; claim(): Promise<ChildSettings['handoffs'][number]> };
-const jobPrefixes = new Set<string>();
+const taskIds = new Set<string>();
 
 /** A seller with a listening shop and a print session, whose claims of offline-capable jobs give hand-offs. */
 async function sellerAccount(): Promise<typeof seller> {
@@ -147,24 +147,10 @@ async function lastLines(directory: string): Promise<Map<string, OfflinePrintTas
   return out;
 }
 
-/**
- * CUPS jobs per task, by job name: the larger of the printer's jobs of this user that IPP names
- * (CUPS leaves the name out of Get-Jobs for a completed job whose record it has put away) and the
- * PDFs cups-pdf wrote for the task.
- */
+/** CUPS jobs per task, by job name ("VNL-<task>-<attempt>"), in every state. */
 async function cupsJobsPerTask(tasks: string[]): Promise<Map<string, number>> {
-  const named = new Map<string, number>();
-  for (const job of await cups.getJobs(PDF_PRINTER, { whichJobs: 'all', myJobs: true })) {
-    const match = /^VNL-([0-9a-f]{24})-\d+$/.exec(job.jobName ?? '');
-    if (match) named.set(match[1]!, (named.get(match[1]!) ?? 0) + 1);
-  }
-  const files = pdfWatch.newFiles().map((file) => file.slice(file.lastIndexOf('/') + 1));
   const counts = new Map<string, number>();
-  for (const id of tasks) {
-    const prefix = id.slice(0, 24);
-    const written = files.filter((name) => name.startsWith(`VNL-${prefix}-`)).length;
-    counts.set(prefix, Math.max(named.get(prefix) ?? 0, written));
-  }
+  for (const id of tasks) counts.set(id.slice(0, 24), (await labels.ofTask(id)).length);
   return counts;
 }
 
@@ -178,18 +164,17 @@ before(async () => {
   await cups.list().catch(() => {
     throw new Error('the local CUPS server does not answer on 127.0.0.1:631: run `bash scripts/setup.sh` first');
   });
-  pdfWatch = watchPdfOutput();
+  labels = await watchCupsLabels([PDF_PRINTER]);
   service = await startTestService({ monitor: { leaseSeconds: 3600 } });
   seller = await sellerAccount();
 });
 
 after(async () => {
   await service?.close();
-  // The PDFs this file printed.
-  const stems = [...jobPrefixes].map((prefix) => pdfFileStem(`VNL-${prefix}`));
-  for (const file of pdfWatch?.newFiles() ?? []) {
-    const name = file.slice(file.lastIndexOf('/') + 1);
-    if (stems.some((stem) => name.startsWith(stem))) await rm(file, { force: true }).catch(() => {});
+  // The labels this file printed, once CUPS has written them.
+  if (labels) {
+    await labels.tasksSettled([...taskIds]).catch(() => {});
+    await labels.remove((await Promise.all([...taskIds].map((id) => labels.ofTask(id)))).flat());
   }
 });
 
@@ -200,7 +185,7 @@ test('a queue with the real print and service calls, killed at each phase, resta
       try {
         const handoffs = [await seller.claim(), await seller.claim()];
         const ids = handoffs.map((h) => offlineTaskId(h.context as never));
-        for (const id of ids) jobPrefixes.add(id.slice(0, 24));
+        for (const id of ids) taskIds.add(id);
         const base = { directory: join(root, 'offline-print-queue'), apiOrigin: service.origin, token: seller.token, userId: seller.userId, handoffs };
 
         const first = await runChild({ ...base, shellDir: join(root, 'shell-1'), crashAt });
@@ -229,11 +214,8 @@ test('a queue with the real print and service calls, killed at each phase, resta
         }
 
         // What reached CUPS is settled by its evidence; a task killed before its print call is left for the user.
+        // CUPS lists a job from the moment it took the request, so the count needs no wait for the label.
         const final = second.at(-1)!.final!;
-        for (const view of final) {
-          const printed = view.phase === 'submitted' || (view.id === ids[0] && crashAt === 'submitting-printed');
-          if (printed) await pdfWatch.waitForTitle(`VNL-${view.id.slice(0, 24)}-${view.attempt}`, { timeoutMs: 60_000 }).catch(() => null);
-        }
         const counts = await assertAtMostOneJobPerTask(ids);
         assert.deepEqual(final.map((v) => v.id).sort(), [...ids].sort());
         for (const view of final) {
