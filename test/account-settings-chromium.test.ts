@@ -1,20 +1,16 @@
-// The settings account modules in real Chromium, where only a real browser can tell, on the real
+// The settings account module in real Chromium, where only a real browser can tell, on the real
 // client page that the host composed by startHost serves under the app origin with its content
-// policy and bridge: a large photo chosen as avatar is kept small (canvas decode and re-encode);
-// and the seller's account export lands as a file in the download folder the host gave the browser.
+// policy and bridge: a large photo chosen as avatar is kept small (canvas decode and re-encode).
+// The account export is proven in the seller's walk (account-pages-chromium).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import type { DownloadEnd } from '../desktop/shell/downloads.ts';
-import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
-import { pageActions, signInThroughForm, startPageHost, watchPageErrors, type PageHost } from './harness/page-host.ts';
+import { startTestService, type LocalService } from './harness/local-service.ts';
+import { startPageHost, watchPageErrors, type PageHost } from './harness/page-host.ts';
 
 let service: LocalService;
 let host: PageHost;
 let pageErrors: () => Promise<string[]>;
 const page = { evaluate: <T>(expression: string): Promise<T> => host.main().evaluate<T>(expression) };
-const { click } = pageActions(() => host.main());
 
 before(async () => {
   service = await startTestService({});
@@ -115,31 +111,5 @@ test('a transparent picture keeps its transparency; a broken one is refused and 
   const broken = await chooseAvatar(BROKEN_PICTURE, 'image/png');
   assert.equal(broken.storedChars, 0);
   assert.deepEqual(broken.messages, ['头像未更换：无法读取这张图片，请换一张图片']);
-  assert.deepEqual(await pageErrors(), []);
-});
-
-test('the account export lands as a JSON file in the download folder, with what the service exported', async () => {
-  await signInThroughForm(host.main(), service.demo.account, service.demo.password);
-  await click('[data-page="settings"]');
-  const ended = new Promise<DownloadEnd>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no download ended within 30 s')), 30_000);
-    host.host.shell.downloads.once('finished', (end) => {
-      clearTimeout(timer);
-      resolve(end);
-    });
-  });
-  await click('#exportAccountBtn');
-  // The browser's own report that the file is complete: the end of the download, not a wait.
-  const download = await ended;
-  assert.equal(download.state, 'completed');
-  assert.equal(dirname(download.path), host.host.shell.downloads.folder);
-  assert.equal(host.host.shell.downloads.folder, join(host.env.HOME!, 'Downloads'), "the test home's download folder");
-  assert.match(basename(download.path), new RegExp(`^vornalee-account-${service.demo.account}-\\d{8}-\\d{6}\\.json$`));
-  assert.deepEqual(readdirSync(host.host.shell.downloads.folder), [basename(download.path)], 'one file, no partial one left');
-  const saved = JSON.parse(readFileSync(download.path, 'utf8'));
-  const { token } = await signIn(service);
-  const exported = (await callService(service, '/api/account/export', { token })).body;
-  assert.deepEqual({ ...saved, exported_at: '' }, { ...exported, exported_at: '' });
-  assert.equal(saved.user.account, service.demo.account);
   assert.deepEqual(await pageErrors(), []);
 });

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, type PageHost } from './harness/page-host.ts';
-import { driveSession, type TestPage } from './page-harness.ts';
+import { driveSession, type TestPage } from './harness/page-driver.ts';
 
 // The service's order list gives the cache up to 200 orders.
 const ORDERS = 200;

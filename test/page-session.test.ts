@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, type PageHost } from './harness/page-host.ts';
-import { driveSession, type TestPage } from './page-harness.ts';
+import { driveSession, type TestPage } from './harness/page-driver.ts';
 
 let service: LocalService & { internalErrors: unknown[] };
 let host: PageHost;

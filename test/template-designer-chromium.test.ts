@@ -22,7 +22,7 @@ import { splitPreviewOrder } from '../public/templates/lib/preview-samples.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { watchPdfOutput } from './harness/pdf-output.ts';
 import { signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
-import { driveSession, type TestPage } from './page-harness.ts';
+import { driveSession, type TestPage } from './harness/page-driver.ts';
 
 const run = promisify(execFile);
 const PDF_PRINTER = 'Vornalee_PDF';
