@@ -99,6 +99,64 @@ export const OFFLINE_RESERVATION_SHAPE: RecordShape = {
 
 export const LISTENING_SETTINGS_SHAPE: RecordShape = { required: ['enabled', 'mode', 'values', 'statuses', 'revision'] };
 
+/** An order's buyer nickname as the nickname replies and events carry it. */
+export const NICKNAME_ORDER_SHAPE: RecordShape = {
+  required: ['id'],
+  optional: ['buyer_nickname', 'buyer_account', 'buyer_display_name', 'buyer_nickname_source', 'buyer_nickname_status', 'nickname_collection'],
+  nested: { nickname_collection: { required: ['status'], optional: ['last_error'] } },
+};
+
+/** A shop's nickname policy, and the summary of its nickname queue. */
+export const NICKNAME_POLICY_SHAPE: RecordShape = { required: ['mode', 'collection_scope', 'timeout_seconds'], optional: ['last_seen_at'] };
+export const NICKNAME_QUEUE_SHAPE: RecordShape = { required: ['waiting', 'overdue', 'paused'] };
+const NICKNAME_POLICY_REPLY: RecordShape = {
+  required: ['policy'],
+  optional: ['queue'],
+  nested: { policy: NICKNAME_POLICY_SHAPE, queue: NICKNAME_QUEUE_SHAPE },
+};
+const NICKNAME_POLICY_ACTION_REPLY: RecordShape = { ...NICKNAME_POLICY_REPLY, required: ['policy', 'queue'], optional: [] };
+/** The grant asked with `pairing` true: a one-time code. */
+export const NICKNAME_PAIRING_SHAPE: RecordShape = { required: ['code', 'expires_at'] };
+/** The grant asked with `pairing` false: the legacy configuration, shown to the user whole. */
+export const NICKNAME_CONFIGURATION_SHAPE: RecordShape = { required: ['version', 'shop_connection_id', 'grant', 'expires_at'] };
+/** The body of a nickname grant request; the consent text's version the client shows. */
+export const NICKNAME_CONSENT_VERSION = '2026-10-03';
+
+/** The state of the simulated nickname walkthrough; the replies to its steps name the shop. */
+export const NICKNAME_DEMO_STATE_SHAPE: RecordShape = {
+  required: ['paired', 'verified', 'enabled', 'preview', 'message', 'orders'],
+  optional: ['shop_id'],
+  nested: {
+    preview: { required: ['order_id', 'buyer_nickname', 'product'] },
+    orders: { required: ['id', 'status', 'buyer_nickname', 'buyer_nickname_status'], optional: ['print_job_status', 'print_status'] },
+  },
+};
+const NICKNAME_DEMO_STEP_SHAPE: RecordShape = { ...NICKNAME_DEMO_STATE_SHAPE, required: [...NICKNAME_DEMO_STATE_SHAPE.required, 'shop_id'], optional: [] };
+
+/** The account's own data as it is exported; the client saves the reply whole. */
+export const ACCOUNT_EXPORT_SHAPE: RecordShape = {
+  required: ['exported_at', 'user', 'shops', 'templates', 'shop_template_bindings'],
+  nested: {
+    user: { required: USER_SHAPE.required, optional: [...(USER_SHAPE.optional ?? []), 'created_at', 'invited_by'] },
+    shops: { required: SHOP_SHAPE.required, optional: [...(SHOP_SHAPE.optional ?? []), 'orders'] },
+    templates: TEMPLATE_SHAPE,
+    shop_template_bindings: BINDING_SHAPE,
+  },
+};
+
+/** Run-time switches; each is on only when exactly true (the revision only when exactly 2). */
+export const FEATURES_SHAPE: RecordShape = {
+  required: ['nickname_extension', 'nickname_realtime', 'nickname_demo', 'packing_slip_nickname_pilot', 'packing_slip_revision'],
+};
+
+/** A reply whose body is not read: a bodyless status, or an empty object. */
+const NOT_READ: RecordShape = { required: [] };
+
+/** The companion extension archive: a ZIP on the service's origin, at most this size. */
+export const EXTENSION_ARCHIVE_NAME = 'Vornalee-Nickname-Extension.zip';
+export const EXTENSION_ARCHIVE_PATH = `/downloads/${EXTENSION_ARCHIVE_NAME}`;
+export const EXTENSION_ARCHIVE_MAX_BYTES = 2_097_152;
+
 /** The replies the client reads, by method and path pattern (":name" is one path segment). */
 export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/account/login': { required: ['user', 'token'], nested: { user: USER_SHAPE } },
@@ -107,8 +165,11 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/account/password': { required: ['user'], nested: { user: USER_SHAPE } },
   'GET /api/account/invitation': { required: ['name'] },
   'GET /api/shops/:id/orders': { required: [], optional: ['orders'] },
-  'GET /api/shops/:id/nicknames': { required: ['shop_id', 'orders'] },
-  'GET /api/shops/:id/nickname-policy': { required: ['policy'], optional: ['queue'] },
+  'GET /api/shops/:id/nicknames': { required: ['shop_id', 'orders'], nested: { orders: NICKNAME_ORDER_SHAPE } },
+  'GET /api/shops/:id/nickname-policy': NICKNAME_POLICY_REPLY,
+  'PUT /api/shops/:id/nickname-policy': NICKNAME_POLICY_REPLY,
+  'POST /api/shops/:id/nickname-policy/:action': NICKNAME_POLICY_ACTION_REPLY,
+  'POST /api/shops/:id/nickname-extension-grant': NICKNAME_PAIRING_SHAPE,
   'POST /api/templates': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },
   'PUT /api/templates/:id': { required: ['template'], nested: { template: TEMPLATE_SHAPE } },
   'PUT /api/shops/:id/print-template': { required: ['binding'], nested: { binding: BINDING_SHAPE } },
@@ -138,7 +199,27 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/shops/:shop/orders/:order/manual-print': { required: ['job'], nested: { job: PRINT_JOB_SHAPE } },
   'POST /api/client-print-diagnostics': { required: ['accepted', 'rejected'] },
   'GET /api/announcements': { required: ['items'] },
+  'POST /api/account/logout': NOT_READ,
+  'POST /api/account/delete': NOT_READ,
+  'GET /api/account/export': ACCOUNT_EXPORT_SHAPE,
+  'POST /api/auth/claim': { required: ['shop'], nested: { shop: SHOP_SHAPE } },
+  'DELETE /api/shops/:id': NOT_READ,
+  'DELETE /api/templates/:id': NOT_READ,
+  'GET /api/app/features': FEATURES_SHAPE,
+  'POST /api/local/nickname-demo/session': { required: ['user', 'token', 'shop_id'], nested: { user: USER_SHAPE } },
+  'POST /api/local/nickname-demo/state': NICKNAME_DEMO_STATE_SHAPE,
+  'POST /api/local/nickname-demo/:step': NICKNAME_DEMO_STEP_SHAPE,
 };
 
-/** Data of the stream's "ready" event: nothing the client reads. */
-export const READY_EVENT_SHAPE: RecordShape = { required: [] };
+/** Data of each event of the live stream (order records inside are open). */
+export const EVENT_SHAPES: Readonly<Record<EventType, RecordShape>> = {
+  ready: { required: [] },
+  announcements: { required: [] },
+  order: { required: ['shop_id', 'order', 'source'] },
+  orders: { required: ['shop_id'] },
+  nicknames: { required: ['shop_id', 'orders'], nested: { orders: NICKNAME_ORDER_SHAPE } },
+  nickname_reset: { required: ['shop_id'] },
+  shops: { required: [], optional: ['shop_id', 'message'] },
+  print_jobs: { required: [], optional: ['shop_id', 'order_ids', 'order_id'] },
+  webhook: { required: [], optional: ['message'] },
+};
