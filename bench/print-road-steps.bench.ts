@@ -89,6 +89,7 @@ const quietOs: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 function timed<T extends object>(target: T, method: keyof T & string, where: string, step: string, spans: Span[]): void {
