@@ -12,7 +12,7 @@ import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import * as templateRenderer from '../public/template-renderer/template-renderer.ts';
 import { startPrintShell } from '../test/harness/print-shell.ts';
 import { watchPdfOutput } from '../test/harness/pdf-output.ts';
-import { createOfflinePrintCall, PDF_PRINTER } from '../test/offline-queue-cups-crash-child.ts';
+import { createOfflinePrintCall, PDF_PRINTER } from '../test/harness/offline-print-call.ts';
 import { createOfflinePrintQueue, type OfflinePrintQueueOptions, type OfflinePrintTask } from '../desktop/offline/offline-print-queue.ts';
 
 const BACKLOG = 200;

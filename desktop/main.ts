@@ -51,6 +51,7 @@ import { OFFLINE_OWNER_FILE, createOfflineOwner } from './offline/offline-owner.
 import { createOfflineServiceCalls } from './offline/offline-service-calls.ts';
 import { createOfflinePrintDocument, createOfflinePrintGate } from './offline/offline-print-document.ts';
 import { createOfflineRoutes } from './offline/offline-routes.ts';
+import { pausedAfterPrintCall, type OfflineStepPause } from './offline/offline-step-pause.ts';
 import { createDesktopRoutes } from './printing/print-routes.ts';
 import type { PrintStepPause } from './printing/print-routes-test-print.ts';
 import { createPrintDocument } from './printing/print-document.ts';
@@ -101,6 +102,8 @@ export interface StartHostOptions {
   printing?: { printers?: ShellPrinters; cups?: { host?: string; port?: number }; printCallTimeoutMs?: number };
   /** Crash tests hold an automatic print at a step to kill the client there; ignored when packaged. */
   printStepPause?: PrintStepPause;
+  /** Crash tests stop the host at a point of an offline task to kill it there; ignored when packaged. */
+  offlineStepPause?: OfflineStepPause;
 }
 
 /** Starts the host; `ready` settles once the main window is open (or this start handed over to the first). */
@@ -294,12 +297,14 @@ export async function startHost(options: StartHostOptions) {
           tokenFor: owner.tokenFor,
           getVersion: () => APP_VERSION,
         });
+        const stepPause = PACKAGED ? undefined : options.offlineStepPause;
         // Every change of a task counts: the page's list is rebuilt only when it moved.
         let taskWrites = 0;
         const queue = createOfflinePrintQueue({
           directory: join(userDataDir, 'offline-print-queue'),
-          onChange: () => {
+          onChange: (view) => {
             taskWrites += 1;
+            stepPause?.({ kind: 'written', task: view });
           },
           getOwner: owner.currentUser,
           getVersion: () => APP_VERSION,
@@ -318,7 +323,7 @@ export async function startHost(options: StartHostOptions) {
             readSettings: printSettings.read,
             target: printTarget,
             renderer: templateRenderer,
-            silentPrint: createSilentPrint({ printers }),
+            silentPrint: pausedAfterPrintCall(createSilentPrint({ printers }), stepPause),
             serialize: printExecution.serialize,
             record: (row) => diagnostics.record(row),
           }),

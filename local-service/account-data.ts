@@ -7,12 +7,12 @@ import { orderView, ordersOf, removeShop, shopView, shopsOf } from './shop-recor
  * Everything the service keeps for one account, read out for the account's export and removed
  * whole when the account is deleted. Secrets (the password digest, session keys) are never exported.
  */
-export function exportAccountData(data: ServiceData, user: UserRecord, nowMs: number): Record<string, unknown> {
+export function exportAccountData(data: ServiceData, user: UserRecord, nowMs: number, options: { strict?: boolean } = {}): Record<string, unknown> {
   return {
     exported_at: new Date(nowMs).toISOString(),
     user: { ...publicUser(user), created_at: user.created_at, ...(user.invited_by ? { invited_by: user.invited_by } : {}) },
     shops: shopsOf(data, user.id).map((shop) => ({
-      ...shopView(shop),
+      ...shopView(shop, options),
       orders: ordersOf(data, shop.id).map((order) => orderView(shop, order)),
     })),
     templates: listTemplates(data, user.id),

@@ -9,9 +9,11 @@ import assert from 'node:assert/strict';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { expectOneLabelEach, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
-// A paper size of this file's own; its labels are found in the PDF folder by their CUPS job ids.
+// Labels are counted at CUPS by job name (each names its order); the PDF printer's file of a job
+// only shows what the label looks like.
 const LABEL = { width: 97, height: 143 };
 const MANUAL_PRINT = /\/orders\/[^/]+\/manual-print$/;
 
@@ -19,6 +21,8 @@ let service: LocalService & { internalErrors: unknown[] };
 let page: PageHost;
 let pdfs: PdfOutputWatch;
 let templateId: string;
+// Every label this file printed, deleted at the end.
+const printed: LabelJob[] = [];
 
 before(async () => {
   service = await startTestService({});
@@ -33,22 +37,30 @@ before(async () => {
 after(async () => {
   await page?.close();
   await service?.close();
+  const labels = await watchCupsLabels().catch(() => null);
+  await labels?.remove(printed);
 });
 
 const main = () => page.main();
 const text = (expression: string) => main().evaluate<string>(expression);
 
-const labels = (): number => page.submissions.length;
-
-/** Each noted job came out of the PDF printer as one page at the label's size. */
-async function checkPdfs(): Promise<void> {
-  for (const job of page.submissions) {
-    assert.deepEqual([job.printerName, job.widthMicrons, job.heightMicrons], ['Vornalee_PDF', LABEL.width * 1000, LABEL.height * 1000]);
+/**
+ * Exactly one manual label of each order at CUPS since `labels` began, on the PDF printer; each
+ * came out as one page at the label's size. Noted for deletion.
+ */
+async function oneManualLabelEach(labels: CupsLabels, orderIds: string[]): Promise<void> {
+  const jobs = await expectOneLabelEach(labels, orderIds);
+  printed.push(...jobs);
+  for (const job of jobs) {
+    assert.deepEqual([job.printer, job.jobName.slice(0, 6)], ['Vornalee_PDF', 'VNL-M-'], job.jobName);
     const info = await readPdfInfo(await pdfs.waitForJob(job.jobId, { timeoutMs: 60_000 }));
     assert.equal(info.pages, 1);
     assert.ok(Math.abs(info.mediaBoxes[0]!.width - mmToPoints(LABEL.width)) < 1.5 && Math.abs(info.mediaBoxes[0]!.height - mmToPoints(LABEL.height)) < 1.5);
   }
 }
+
+/** The orders' labels at CUPS since `labels` began (any state). */
+const labelsOf = async (labels: CupsLabels, orderId: string): Promise<number> => (await labels.ofOrders([orderId])).get(orderId)!.length;
 
 async function signedInOnOrders(): Promise<void> {
   await waitFor('the signed-in client', () => main().evaluate<boolean>(`!document.getElementById('appView').classList.contains('hidden')`));
@@ -81,6 +93,7 @@ const openNotice = () =>
   main().evaluate<string | null>(`document.getElementById('confirmModal').classList.contains('hidden') ? null : document.getElementById('confirmTitle').textContent + '|' + document.getElementById('confirmMessage').textContent`);
 
 test('three ticked orders are claimed and printed once each; a click while the first request runs adds nothing', async () => {
+  const labels = await watchCupsLabels();
   await signInThroughForm(main(), service.demo.account, service.demo.password);
   const saved = await main().evaluate<{ status: number }>(`fetch('/desktop/print-settings', {
       method: 'POST',
@@ -122,8 +135,7 @@ test('three ticked orders are claimed and printed once each; a click while the f
   }
   await waitFor('three success reports', () => chosen.every((id) => ledgerOf(id)[0]!.successes === 1), 60_000);
   for (const orderId of chosen) assert.equal(ledgerOf(orderId)[0]!.job.status, 'printed');
-  assert.equal(labels(), 3, 'three labels');
-  await checkPdfs();
+  await oneManualLabelEach(labels, chosen);
   const log = await text(`document.getElementById('eventsLog').textContent`);
   for (const orderId of chosen) assert.ok(log.includes(`订单 ${orderId} 已按模板「补打标签」发送到打印机`), orderId);
   // The actions are forgotten once printed.
@@ -131,6 +143,7 @@ test('three ticked orders are claimed and printed once each; a click while the f
 });
 
 test('after the browser is killed between the print and its reply, the next reprint finds the kept action and prints no second label', async () => {
+  const labels = await watchCupsLabels();
   const orderId = (await main().evaluate<string[]>(`[...document.querySelectorAll('#ordersBody input[data-order-id]')].map((b) => b.dataset.orderId)`))[3]!;
   await tick([orderId]);
   // The host prints; its answer never reaches the page, which is killed right after.
@@ -149,7 +162,8 @@ test('after the browser is killed between the print and its reply, the next repr
   assert.ok(receipt, 'the page kept its receipt');
   assert.equal(JSON.parse(receipt[1]).phase, 'submitting');
   const action = JSON.parse(Object.entries(kept).find(([key]) => key.startsWith('vnl_manual_claim:'))![1]);
-  assert.equal(labels(), 4, 'the label was sent');
+  // The host answered once CUPS had taken the job: it is there, by its name.
+  assert.equal(await labelsOf(labels, orderId), 1, 'the label was sent');
 
   await page.crashBrowser();
   await page.restart();
@@ -173,12 +187,13 @@ test('after the browser is killed between the print and its reply, the next repr
   const notice = await openNotice();
   assert.ok(notice === null || notice === '手动补打未完成|' + `${orderId}：上次补打已成功，本次未再次打印。请先核对出纸。`, String(notice));
   assert.equal(await main().evaluate<number>(`Object.keys(localStorage).filter((k) => k.startsWith('vnl_manual_claim:')).length`), 0, 'the action is settled');
-  assert.equal(labels(), 4, 'no second label');
-  await checkPdfs();
+  // The reprint has ended: a second print would have been taken by CUPS before its answer.
+  await oneManualLabelEach(labels, [orderId]);
   assert.deepEqual(service.internalErrors, []);
 });
 
 test('killed before the host had the print, the kept action is unproven: the reprint asks, and a scanner Enter does not answer', async () => {
+  const labels = await watchCupsLabels();
   const orderId = (await main().evaluate<string[]>(`[...document.querySelectorAll('#ordersBody input[data-order-id]')].map((b) => b.dataset.orderId)`))[0]!;
   await tick([orderId]);
   // The print request never leaves the page: the browser dies with it.
@@ -194,7 +209,6 @@ test('killed before the host had the print, the kept action is unproven: the rep
     `Object.keys(localStorage).find((k) => k.startsWith('vnl_print_receipt_') && JSON.parse(localStorage.getItem(k)).phase === 'submitting')`,
   );
   assert.ok(receiptKey);
-  assert.equal(labels(), 4);
   await page.crashBrowser();
   // The worker's reconciliation would report the unproven attempt and end the job; held back here,
   // the person meets the kept action first.
@@ -226,7 +240,7 @@ test('killed before the host had the print, the kept action is unproven: the rep
   await waitFor('the notice', async () => (await openNotice()) === `手动补打未完成|${orderId}：上次补打结果未确认，请核对出纸后再补打。`);
   await main().evaluate(`document.getElementById('confirmOkBtn').click()`);
   await waitFor('the reprint to end', idle);
-  assert.equal(labels(), 4, 'nothing printed');
+  assert.equal(await labelsOf(labels, orderId), 0, 'nothing printed');
 
   // Having checked that no paper came out, the person gives up the old request: one new label.
   await ask();
@@ -238,8 +252,7 @@ test('killed before the host had the print, the kept action is unproven: the rep
   assert.equal(clientIds.length, 3, 'the first print, the unproven action and the new one');
   const jobs = ledgerOf(orderId);
   assert.equal(jobs.length, 3);
-  assert.equal(labels(), 5, 'one new label');
-  await checkPdfs();
+  await oneManualLabelEach(labels, [orderId]);
   await waitFor('the new success report', () => ledgerOf(orderId).at(-1)!.successes === 1, 60_000);
   reports.remove();
   // The unproven attempt is never settled by itself: reconciliation leaves it for the person's review.

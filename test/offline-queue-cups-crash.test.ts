@@ -1,134 +1,45 @@
-// Kills a host process running the offline print queue, with its real print call and service
-// calls, at each phase of a task (against the local service and the local CUPS server), and
-// restarts it on the same folder: every task must come back in the state its journal gives, be
-// settled by the service, the spooler or (for a task it cannot prove) left for the user, and no
-// task may ever have more than one job in CUPS.
+// Kills the whole client (the host as the entry starts it, its browser, worker page and print
+// windows) at each point of an offline task's road, against the local service and the local CUPS
+// server, and starts it again on the same user data: every task comes back in the state its
+// journal gives and is settled by the service, the spooler or, when nothing can prove it, left for
+// a person; no task ever has more than one job in CUPS, and none is lost. The worker page hands
+// the jobs to the host's queue as it does for a seller; the host stops itself at the point and is
+// killed there.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
-import { offlineTaskId } from '../desktop/offline/offline-print-snapshot.ts';
-import type { OfflinePrintTask } from '../desktop/offline/offline-print-queue.ts';
-import { callService, startTestService } from './harness/local-service.ts';
-import { pdfFileStem, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
-import { PDF_PRINTER, type ChildReport, type ChildSettings } from './offline-queue-cups-crash-child.ts';
+import { createOfflinePrintQueue, type OfflinePrintTask, type OfflineTaskView } from '../desktop/offline/offline-print-queue.ts';
+import { startTestService } from './harness/local-service.ts';
+import { waitFor } from './harness/page-host.ts';
+import { watchCupsLabels, type CupsLabels } from './harness/cups-jobs.ts';
+import { offlineSeller, type OfflineSeller } from './harness/offline-client.ts';
+import type { OfflinePoint } from './harness/road-client.ts';
+import { startSecretService, type SecretServiceSession } from './harness/secret-service.ts';
 
-const CHILD = fileURLToPath(new URL('./offline-queue-cups-crash-child.ts', import.meta.url));
-const CLIENT = `client-${randomUUID().slice(0, 8)}`;
+const PDF_PRINTER = 'Vornalee_PDF';
+const LABEL = { width: 91, height: 137 };
 const cups = createCupsPrinters({ timeoutMs: 20_000 });
+/** Clients alive at once: each is a whole client, the other test files keep their share of the machine. */
+const AT_ONCE = 4;
 
-/** The phase the first task's journal ends in when the child is killed at each point. */
-const JOURNALED_AT: Record<string, string> = {
+/** The phase the task's journal ends in when the client is killed at each point. */
+const JOURNALED_AT: Record<OfflinePoint, string> = {
   staged: 'staged',
   queued: 'queued',
   preparing: 'preparing',
   submitting: 'submitting',
-  'submitting-printed': 'submitting',
+  printed: 'submitting',
   submitted: 'submitted',
   reported: 'submitted',
 };
 
 let service: Awaited<ReturnType<typeof startTestService>>;
-let pdfWatch: PdfOutputWatch;
-let seller: { token: string; userId: string; claim(): Promise<ChildSettings['handoffs'][number]> };
-const jobPrefixes = new Set<string>();
-
-/** A seller with a listening shop and a print session, whose claims of offline-capable jobs give hand-offs. */
-async function sellerAccount(): Promise<typeof seller> {
-  const name = `crash${randomUUID().slice(0, 6)}`;
-  const token = `tok-${name}-${randomUUID()}`;
-  const shop = `shop-${name}`;
-  const seeded = await service.seed({ accounts: [{ account: name, password: 'password123', token }], shops: [{ account: name, id: shop }] });
-  const userId = seeded.users[name]!.id;
-  const post = async (path: string, body: unknown) => (await callService(service, path, { token, body })).body;
-  const connected = await post('/api/monitor/connect', {});
-  await post('/api/monitor/heartbeat', { stream_id: connected.monitor_stream_id, enabled: true, sequence: 1 });
-  const session = (await post('/api/print-jobs/session', { client_id: CLIENT, monitor_stream_id: connected.monitor_stream_id })).session.token;
-  let n = 0;
-  // Claims are made one at a time: the service hands out the oldest ready job.
-  let chain: Promise<unknown> = Promise.resolve();
-  const claimOne = async () => {
-    n += 1;
-    const orderId = `ORD-${name}-${n}`;
-    const order = { id: orderId, buyer_nickname: 'Pebble', buyer_nickname_status: 'complete', line_items: [{ id: 'l1', product_name: 'Mug', quantity: 1 }] };
-    await service.seed({ printJobs: [{ account: name, shop_connection_id: shop, order, offline_print_supported: true }] });
-    const claimRequestId = `claim-${randomUUID()}`;
-    const job = (
-      await post('/api/print-jobs/claim', {
-        client_id: CLIENT, offline_requested: true, lease_seconds: 90, auto_session: session,
-        monitor_stream_id: connected.monitor_stream_id, request_id: claimRequestId, protocol_version: 2, exclude_shop_ids: [],
-      })
-    ).job;
-    assert.equal(job?.order_id, orderId, 'the new job is the one claimed');
-    return {
-      context: {
-        user_id: userId, job_id: job.id, client_id: CLIENT, claim_request_id: claimRequestId,
-        shop_id: shop, order_id: orderId, ready_at_ms: job.ready_at * 1000, client_version: '1.0.0',
-      },
-      order: job.order,
-      template: {
-        id: 'tpl-crash', name: '离线标签', width_mm: 100, height_mm: 150,
-        designer_schema: { canvas: { width: 378, height: 567 }, components: [{ id: 'c1', type: 'text', text: orderId, x: 10, y: 10, width: 300, height: 40 }] },
-      },
-    };
-  };
-  return {
-    token,
-    userId,
-    claim() {
-      const next = chain.then(claimOne);
-      chain = next.catch(() => {});
-      return next;
-    },
-  };
-}
-
-function runChild(settings: ChildSettings): Promise<ChildReport[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, VNL_OFFLINE_CUPS_CHILD: JSON.stringify(settings) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const reports: ChildReport[] = [];
-  let errors = '';
-  let browserPid = -1;
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  // A killed child leaves its browser behind: end it too.
-  const endBrowser = () => {
-    if (browserPid > 0) {
-      try {
-        process.kill(browserPid, 'SIGKILL');
-      } catch {
-        // Already gone with its pipe.
-      }
-    }
-  };
-  return new Promise<ChildReport[]>((resolve, reject) => {
-    const limit = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`child did not finish: ${JSON.stringify(reports.at(-1))} ${errors}`));
-    }, 150_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      const report = JSON.parse(line) as ChildReport;
-      reports.push(report);
-      if (report.browserPid) browserPid = report.browserPid;
-      if (report.crash) child.kill('SIGKILL');
-    });
-    void exited.then((code) => {
-      clearTimeout(limit);
-      endBrowser();
-      if (reports.some((r) => r.crash) || (code === 0 && reports.some((r) => r.final))) resolve(reports);
-      else reject(new Error(`child exited with ${code}: ${errors}`));
-    });
-  });
-}
+let keyring: SecretServiceSession;
+let labels: CupsLabels;
+const taskIds = new Set<string>();
 
 /** The state a restart gives a task from its journal's last line alone. */
 function stateAfterRestart(lastLine: OfflinePrintTask): string {
@@ -137,134 +48,140 @@ function stateAfterRestart(lastLine: OfflinePrintTask): string {
   return lastLine.phase;
 }
 
-async function lastLines(directory: string): Promise<Map<string, OfflinePrintTask>> {
-  const out = new Map<string, OfflinePrintTask>();
-  for (const name of await readdir(directory)) {
-    if (!name.endsWith('.jsonl')) continue;
-    const lines = (await readFile(join(directory, name), 'utf8')).split('\n').filter(Boolean);
-    out.set(name.slice(0, 64), JSON.parse(lines.at(-1)!) as OfflinePrintTask);
+/** The tasks as the queue loads the folder the kill left (a copy, so nothing acts on them). */
+function loadedFrom(directory: string, userId: string): OfflineTaskView[] {
+  const copy = mkdtempSync(join(tmpdir(), 'vnl-offline-loaded-'));
+  try {
+    cpSync(directory, join(copy, 'q'), { recursive: true });
+    const never = () => Promise.reject(new Error('only loaded'));
+    const queue = createOfflinePrintQueue({
+      directory: join(copy, 'q'),
+      getOwner: () => userId,
+      canPrint: async () => false,
+      reserve: never,
+      report: never,
+      submit: never,
+      inspect: never,
+      getVersion: () => '0.0.0',
+    });
+    const list = queue.list();
+    queue.close();
+    return list;
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
   }
-  return out;
 }
 
-/**
- * CUPS jobs per task, by job name: the larger of the printer's jobs of this user that IPP names
- * (CUPS leaves the name out of Get-Jobs for a completed job whose record it has put away) and the
- * PDFs cups-pdf wrote for the task.
- */
-async function cupsJobsPerTask(tasks: string[]): Promise<Map<string, number>> {
-  const named = new Map<string, number>();
-  for (const job of await cups.getJobs(PDF_PRINTER, { whichJobs: 'all', myJobs: true })) {
-    const match = /^VNL-([0-9a-f]{24})-\d+$/.exec(job.jobName ?? '');
-    if (match) named.set(match[1]!, (named.get(match[1]!) ?? 0) + 1);
-  }
-  const files = pdfWatch.newFiles().map((file) => file.slice(file.lastIndexOf('/') + 1));
+/** CUPS jobs of each task, by job name ("VNL-<task>-<attempt>"), in every state. */
+async function jobsPerTask(ids: readonly string[]): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  for (const id of tasks) {
-    const prefix = id.slice(0, 24);
-    const written = files.filter((name) => name.startsWith(`VNL-${prefix}-`)).length;
-    counts.set(prefix, Math.max(named.get(prefix) ?? 0, written));
-  }
+  for (const id of ids) counts.set(id, (await labels.ofTask(id)).length);
   return counts;
 }
 
-async function assertAtMostOneJobPerTask(tasks: string[]): Promise<Map<string, number>> {
-  const counts = await cupsJobsPerTask(tasks);
-  for (const id of tasks) assert.ok(counts.get(id.slice(0, 24))! <= 1, `task ${id.slice(0, 8)} has ${counts.get(id.slice(0, 24))} CUPS jobs`);
-  return counts;
+const serviceJob = (orderId: string) => Object.values(service.state.data.print_jobs.jobs).find((job) => job.order_id === orderId);
+const taskOf = (journaled: Map<string, OfflinePrintTask>, orderId: string) => [...journaled.values()].find((task) => task.order_id === orderId);
+
+async function killedAt(point: OfflinePoint): Promise<void> {
+  const seller: OfflineSeller = await offlineSeller(service, keyring, { printerName: PDF_PRINTER, label: LABEL });
+  try {
+    let client = await seller.start();
+    // An order printed and reported before the crash: it must stay printed, once.
+    const earlier = await seller.offlineJob();
+    await waitFor('the earlier task settled', async () => (await seller.tasks(client)).some((t) => t.order_id === earlier && t.phase === 'submitted' && !t.sync_pending), 60_000);
+    const target = await seller.offlineJob((orderId) => client.armOffline(point, orderId));
+    await client.waitOfflineStopped(60_000);
+    await seller.kill(client);
+
+    const journaled = seller.journaled();
+    const ids = [...journaled.keys()];
+    for (const id of ids) taskIds.add(id);
+    const killedIn = taskOf(journaled, target);
+    assert.ok(killedIn, 'the task was handed to the queue before the kill');
+    assert.equal(killedIn.phase, JOURNALED_AT[point], 'the task died in the phase asked for');
+    if (point === 'submitted') assert.ok(killedIn.result_revision > killedIn.synced_revision);
+    if (point === 'reported') assert.equal(killedIn.synced_revision, killedIn.result_revision);
+    const atKill = await jobsPerTask(ids);
+    for (const id of ids) assert.ok(atKill.get(id)! <= 1, `task ${id.slice(0, 8)} has ${atKill.get(id)} CUPS jobs`);
+    const reachedCups = !['staged', 'queued', 'preparing', 'submitting'].includes(point);
+    assert.equal(atKill.get(killedIn.id), reachedCups ? 1 : 0, 'CUPS took the job before the kill, or never got it');
+
+    // The restart reads every task in the state its journal gives.
+    const loaded = loadedFrom(seller.queueDir(), seller.userId);
+    assert.deepEqual(new Map(loaded.map((v) => [v.id, v.phase])), new Map([...journaled].map(([id, line]) => [id, stateAfterRestart(line)])));
+    assert.ok(loaded.every((v) => !v.corrupt));
+    const restarted = loaded.find((v) => v.id === killedIn.id)!;
+    if (killedIn.phase === 'preparing') assert.equal(restarted.last_error, '重启后恢复尚未提交的任务');
+    if (killedIn.phase === 'submitting') {
+      assert.equal(restarted.last_error, '提交过程中退出，正在核对系统打印队列');
+      assert.equal(restarted.sync_pending, true);
+    }
+
+    // The client again, on the same data: what reached CUPS is settled by its evidence; a task
+    // killed before its print call is left for a person; nothing is printed a second time.
+    client = await seller.start();
+    const orders = [earlier, target];
+    const final = await waitFor('every task settled', async () => {
+      const mine = (await seller.tasks(client)).filter((t) => orders.includes(t.order_id));
+      const settled =
+        mine.length === 2 &&
+        mine.every((t) => !t.sync_pending && (t.phase === 'submitted' || t.phase === 'unknown')) &&
+        orders.every((o) => ['printed', 'failed', 'held'].includes(String(serviceJob(o)?.status)));
+      return settled ? mine : null;
+    }, 90_000);
+    assert.deepEqual(final.map((v) => v.id).sort(), [...ids].sort(), 'no task lost, none added');
+    const counts = await jobsPerTask(ids);
+    for (const view of final) {
+      const job = serviceJob(view.order_id)!;
+      if (view.id === killedIn.id && point === 'printed') {
+        // Never printed again: the spooler proves the job, or the person settles it.
+        assert.equal(view.attempt, 1);
+        assert.equal(counts.get(view.id), 1);
+        if (view.phase === 'submitted') {
+          assert.notEqual(view.system_job_id, null);
+          assert.equal(job.status, 'printed');
+        } else {
+          assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
+        }
+      } else if (view.id === killedIn.id && point === 'submitting') {
+        assert.equal(view.phase, 'unknown');
+        assert.equal(counts.get(view.id), 0, 'the print call never happened');
+        assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
+      } else {
+        assert.equal(view.phase, 'submitted', `${view.order_id}: ${JSON.stringify(view)}`);
+        assert.equal(counts.get(view.id), 1, `${view.order_id}: one CUPS job`);
+        assert.equal(job.status, 'printed');
+      }
+    }
+  } catch (error) {
+    (error as Error).message += `\n${seller.story.slice(-40).join('\n')}`;
+    throw error;
+  } finally {
+    await seller.close();
+  }
 }
 
 before(async () => {
   await cups.list().catch(() => {
     throw new Error('the local CUPS server does not answer on 127.0.0.1:631: run `bash scripts/setup.sh` first');
   });
-  pdfWatch = watchPdfOutput();
-  service = await startTestService({ monitor: { leaseSeconds: 3600 } });
-  seller = await sellerAccount();
+  labels = await watchCupsLabels([PDF_PRINTER]);
+  service = await startTestService({});
+  keyring = await startSecretService();
 });
 
 after(async () => {
+  await keyring?.stop();
   await service?.close();
-  // The PDFs this file printed.
-  const stems = [...jobPrefixes].map((prefix) => pdfFileStem(`VNL-${prefix}`));
-  for (const file of pdfWatch?.newFiles() ?? []) {
-    const name = file.slice(file.lastIndexOf('/') + 1);
-    if (stems.some((stem) => name.startsWith(stem))) await rm(file, { force: true }).catch(() => {});
+  // The labels this file printed, once CUPS has written them.
+  if (labels) {
+    await labels.tasksSettled([...taskIds]).catch(() => {});
+    await labels.remove((await Promise.all([...taskIds].map((id) => labels.ofTask(id)))).flat());
   }
 });
 
-test('a queue with the real print and service calls, killed at each phase, restarts with every task in its journaled state and never gives a task two CUPS jobs', { concurrency: true }, async (t) => {
-  const runs = Object.keys(JOURNALED_AT).map((crashAt) =>
-    t.test(`killed at ${crashAt}`, async () => {
-      const root = await mkdtemp(join(tmpdir(), 'vnl-offline-cups-crash-'));
-      try {
-        const handoffs = [await seller.claim(), await seller.claim()];
-        const ids = handoffs.map((h) => offlineTaskId(h.context as never));
-        for (const id of ids) jobPrefixes.add(id.slice(0, 24));
-        const base = { directory: join(root, 'offline-print-queue'), apiOrigin: service.origin, token: seller.token, userId: seller.userId, handoffs };
-
-        const first = await runChild({ ...base, shellDir: join(root, 'shell-1'), crashAt });
-        assert.equal(first.at(-1)?.crash, crashAt, 'the child was killed where asked');
-        const atCrash = await assertAtMostOneJobPerTask(ids);
-        if (crashAt === 'submitting-printed') assert.equal(atCrash.get(ids[0]!.slice(0, 24)), 1, 'CUPS took the job before the kill');
-
-        const journaled = await lastLines(base.directory);
-        const killedIn = journaled.get(ids[0]!)!;
-        assert.equal(killedIn.phase, JOURNALED_AT[crashAt], 'the first task died in the phase asked for');
-        if (crashAt === 'submitted') assert.ok(killedIn.result_revision > killedIn.synced_revision);
-        if (crashAt === 'reported') assert.equal(killedIn.synced_revision, killedIn.result_revision);
-
-        const second = await runChild({ ...base, shellDir: join(root, 'shell-2'), crashAt: null });
-        const loaded = second.find((r) => r.loaded)!.loaded!;
-        assert.deepEqual(
-          new Map(loaded.map((v) => [v.id, v.phase])),
-          new Map([...journaled].map(([id, line]) => [id, stateAfterRestart(line)])),
-        );
-        assert.ok(loaded.every((v) => !v.corrupt));
-        const restarted = loaded.find((v) => v.id === ids[0])!;
-        if (killedIn.phase === 'preparing') assert.equal(restarted.last_error, '重启后恢复尚未提交的任务');
-        if (killedIn.phase === 'submitting') {
-          assert.equal(restarted.last_error, '提交过程中退出，正在核对系统打印队列');
-          assert.equal(restarted.sync_pending, true);
-        }
-
-        // What reached CUPS is settled by its evidence; a task killed before its print call is left for the user.
-        const final = second.at(-1)!.final!;
-        for (const view of final) {
-          const printed = view.phase === 'submitted' || (view.id === ids[0] && crashAt === 'submitting-printed');
-          if (printed) await pdfWatch.waitForTitle(`VNL-${view.id.slice(0, 24)}-${view.attempt}`, { timeoutMs: 60_000 }).catch(() => null);
-        }
-        const counts = await assertAtMostOneJobPerTask(ids);
-        assert.deepEqual(final.map((v) => v.id).sort(), [...ids].sort());
-        for (const view of final) {
-          const job = service.state.data.print_jobs.jobs[view.job_id]!;
-          assert.equal(view.sync_pending, false, `${view.id.slice(0, 8)} reported`);
-          if (view.id === ids[0] && crashAt === 'submitting-printed') {
-            // Never printed again: the spooler proves the job, or (a completed job CUPS no longer names) the user settles it.
-            assert.equal(view.attempt, 1);
-            assert.equal(counts.get(view.id.slice(0, 24)), 1);
-            if (view.phase === 'submitted') {
-              assert.notEqual(view.system_job_id, null);
-              assert.equal(job.status, 'printed');
-            } else {
-              assert.equal(view.phase, 'unknown');
-              assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
-            }
-          } else if (view.id === ids[0] && crashAt === 'submitting') {
-            assert.equal(view.phase, 'unknown');
-            assert.equal(counts.get(view.id.slice(0, 24)) ?? 0, 0, 'the print call never happened');
-            assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
-          } else {
-            assert.equal(view.phase, 'submitted');
-            assert.equal(counts.get(view.id.slice(0, 24)), 1);
-            assert.equal(job.status, 'printed');
-          }
-        }
-      } finally {
-        await rm(root, { recursive: true, force: true });
-      }
-    }),
-  );
-  await Promise.all(runs);
+test('the whole client killed at each point of an offline task restarts with every task in its journaled state, loses none and never gives one two CUPS jobs', { concurrency: AT_ONCE }, async (t) => {
+  const points = Object.keys(JOURNALED_AT) as OfflinePoint[];
+  await Promise.all(points.map((point) => t.test(`killed at ${point}`, () => killedAt(point))));
   assert.deepEqual(service.internalErrors, []);
 });

@@ -3,12 +3,10 @@
 // service, its real pages in the main and worker windows, the CUPS printer Vornalee_PDF. A print
 // is what the worker page posts; its confirmation is the worker page's own `confirmAutomaticPrint`
 // (set by each case); the grant is the service's; the journal and the diagnostics are the host's
-// files; "printed" is a CUPS job and its PDF.
+// files; "printed" is a CUPS job, found by its name, and its PDF.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +16,7 @@ import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
 import { openPrintWindow } from '../desktop/printing/label-document.ts';
 import { printJobLedger } from '../local-service/print-jobs.ts';
 import { callService, signIn, startTestService } from './harness/local-service.ts';
-import { watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
+import { expectOneLabelEach, pdfOfJob, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
 
 const PRINTER = 'Vornalee_PDF';
 const CLIENT = `client-${randomUUID().slice(0, 8)}`;
@@ -34,19 +32,18 @@ let userId: string;
 let monitor: { stream_id: string; resume_token: string; client_started_at: number };
 let autoSession: string;
 const exits: number[] = [];
-const outputs: string[] = [];
-// Orders whose print was refused, and the one printed: checked against what the PDF printer wrote.
+// Orders whose print was refused, and the one printed: checked against CUPS's jobs by name.
 const refusedOrders: string[] = [];
 let printedOrder = '';
-let pdfWatch: PdfOutputWatch;
-const pdfTexts = new Map<string, string>();
-const run = promisify(execFile);
+let labels: CupsLabels;
+const printed: LabelJob[] = [];
 
 const os: OsIntegration = {
   openExternal: async () => undefined,
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
@@ -130,23 +127,6 @@ async function claimedJob(orderPatch: (order: Record<string, any>) => Record<str
 
 const grantsOf = (jobId: string) => printJobLedger(service.state.data, jobId)?.grants.length ?? 0;
 
-/**
- * The PDF printer's new files that show this order id. Other test files print to the same queue
- * at the same time, so jobs are told apart by the label's text (the queue renders with pdftocairo,
- * which keeps it); a file still being written is read again next time.
- */
-async function printedFilesOf(orderId: string): Promise<string[]> {
-  for (const file of pdfWatch.newFiles()) {
-    if (pdfTexts.has(file)) continue;
-    try {
-      pdfTexts.set(file, (await run('pdftotext', [file, '-'], { timeout: 20_000 })).stdout);
-    } catch {
-      // not complete yet
-    }
-  }
-  return [...pdfTexts].filter(([, text]) => text.includes(orderId)).map(([file]) => file);
-}
-
 /** Rows of the host's diagnostics journal for one attempt and phase. */
 const rowsOf = (requestId: unknown, phase: string) => diagnosticRows().filter((r) => r.request_id === requestId && r.phase === phase);
 
@@ -171,7 +151,7 @@ before(async () => {
   await cups.list().catch(() => {
     throw new Error('the local CUPS server does not answer on 127.0.0.1:631: run `bash scripts/setup.sh` first');
   });
-  pdfWatch = watchPdfOutput();
+  labels = await watchCupsLabels();
   service = await startTestService({ monitor: { leaseSeconds: 3600 } });
   home = mkdtempSync(join(tmpdir(), 'vnl-print-routes-'));
   const env = { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
@@ -206,7 +186,7 @@ after(async () => {
     await waitFor('the host to end', () => exits.length > 0, 20_000).catch(() => {});
   }
   await service?.close();
-  for (const file of outputs) rmSync(file, { force: true });
+  await labels?.remove(printed);
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
@@ -275,11 +255,15 @@ test('an automatic protocol-2 print: confirmed, granted once, journaled, printed
   assert.deepEqual(confirmations, [context, context], 'confirmed before and after the grant, with the whole context');
   assert.equal(grantsOf(context.job_id), 1);
   assert.deepEqual(journalPhases(context), ['preparing', 'submitting', 'submitted']);
-  // One print call, and the label reached the PDF printer.
+  // One print call, and the label reached the PDF printer: one CUPS job of the order, completed, with its file.
   await waitFor('the print call rows', () => rowsOf(context.request_id, 'native_accepted').length === 1);
   assert.equal(rowsOf(context.request_id, 'native_submit').length, 1);
   printedOrder = context.order_id;
-  outputs.push(...(await waitFor('the printed label', () => printedFilesOf(context.order_id), 60_000)));
+  const [label] = await expectOneLabelEach(labels, [printedOrder], { completed: true, timeoutMs: 60_000 });
+  printed.push(label!);
+  assert.equal(label!.printer, PRINTER);
+  assert.ok(label!.jobName.startsWith(`VNL-A-${context.job_id}-`), label!.jobName);
+  await waitFor('the label\'s PDF', () => pdfOfJob(label!.jobId), 30_000);
 
   const attempt = await pageRequest(worker, '/desktop/print-attempt', { body: receipt });
   assert.deepEqual(attempt.body, { phase: 'submitted', submitted_at_ms: reply.body.submitted_at_ms, printer_name: PRINTER });
@@ -450,12 +434,12 @@ test('foreign callers print nothing: another origin in the browser, a print wind
   refusedOrders.push(context.order_id);
 });
 
-test('the PDF printer has the printed label exactly once and no label of a refused print', async () => {
+test('CUPS has the printed label exactly once and no job of a refused print', async () => {
   assert.ok(printedOrder, 'the print case ran');
-  // Refused prints never made a print call (their journals end without "submitting"); the
-  // printer's output agrees once everything sent before now has come out.
-  await waitFor('the printed label', async () => (await printedFilesOf(printedOrder)).length > 0, 60_000);
-  assert.equal((await printedFilesOf(printedOrder)).length, 1);
-  for (const orderId of refusedOrders) assert.deepEqual(await printedFilesOf(orderId), [], `order ${orderId}`);
+  // Every refused print has answered, and a print is answered only after CUPS took its job: a job
+  // of theirs would be in CUPS's list by now, in whatever state.
+  await expectOneLabelEach(labels, [printedOrder]);
+  const refused = await labels.ofOrders(refusedOrders);
+  for (const orderId of refusedOrders) assert.deepEqual(refused.get(orderId), [], `order ${orderId}`);
   assert.ok(refusedOrders.length >= 10, `${refusedOrders.length} refused prints checked`);
 });

@@ -4,16 +4,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  BODYLESS_STATUSES,
   ERROR_REPLY_FIELDS,
+  EXTENSION_ARCHIVE_MAX_BYTES,
+  EXTENSION_ARCHIVE_PATH,
   LISTENING_LIMITS,
-  READY_EVENT_SHAPE,
+  NICKNAME_CONFIGURATION_SHAPE,
+  NICKNAME_CONSENT_VERSION,
+  EVENT_SHAPES,
   REPLY_SHAPES,
   type RecordShape,
 } from '../contract/service-contract.ts';
 import { read as readListening, validate as validateListening } from '../public/monitoring/order-listening-policy.ts';
-import { callService, openEventStream, startTestService } from './harness/local-service.ts';
+import { callService, openEventStream, startTestService, type LocalService, type ServiceReply } from './harness/local-service.ts';
+import { setAnnouncements } from '../local-service/routes/announcement-routes.ts';
 
 const TOKEN = 'tok-contract';
+const LEAVER = 'tok-leaver';
 const CLIENT = 'client-contract';
 
 /** Where a reply breaks its shape: missing fields, extra fields, wrong nesting. Empty when it fits. */
@@ -32,6 +39,12 @@ function shapeProblems(value: unknown, shape: RecordShape, at = 'reply'): string
     items.forEach((item, i) => problems.push(...shapeProblems(item, nested, Array.isArray(inner) ? `${at}.${field}[${i}]` : `${at}.${field}`)));
   }
   return problems;
+}
+
+/** A reply's shape problems; a bodyless status reads as an empty object and must carry no body. */
+function replyProblems(reply: ServiceReply, shape: RecordShape): string[] {
+  if (!BODYLESS_STATUSES.includes(reply.status)) return shapeProblems(reply.body, shape);
+  return reply.text === '' ? shapeProblems({}, shape) : [`a ${reply.status} reply with a body`];
 }
 
 function errorProblems(value: unknown): string[] {
@@ -54,23 +67,39 @@ interface Ctx {
   template: string;
   offline: string;
   now: number;
+  /** A second session of the seller, ended by the sign-out row. */
+  signedIn: string;
+  authorizationUrl: string;
+  claim: string;
+  spareTemplate: string;
+  demoToken: string;
+  demoShop: string;
+  demoCode: string;
+  goneShop: string;
 }
 
 interface Row {
   name: string;
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** The contract's key (method and pattern) of the reply. */
   shape: keyof typeof REPLY_SHAPES;
+  /** The reply's shape when the request asks for another form than the key's. */
+  form?: RecordShape;
   path: (c: Ctx) => string;
   body?: (c: Ctx) => unknown;
   /** A refused request: the status expected. */
   refused?: number;
   /** The success status when it is not 200. */
   status?: number;
-  token?: string | null;
+  token?: string | null | ((c: Ctx) => string);
+  /** Makes what the request needs on the service before it is sent. */
+  prepare?: (c: Ctx, service: LocalService) => Promise<void>;
   /** Reads what later rows need. */
   keep?: (reply: any, c: Ctx) => void;
 }
+
+/** The path and query of an address on the service's own origin. */
+const pathOf = (url: string): string => new URL(url).pathname + new URL(url).search;
 
 const grant = (c: Ctx, claim: string) => ({
   client_id: CLIENT,
@@ -96,6 +125,11 @@ const rows: Row[] = [
   { name: 'sign-in, wrong password', method: 'POST', shape: 'POST /api/account/login', path: () => '/api/account/login', body: () => ({ account: 'seller', password: 'nope-1234', accepted_terms: true }), token: null, refused: 401 },
   { name: 'the signed-in user', method: 'GET', shape: 'GET /api/account/me', path: () => '/api/account/me' },
   { name: 'the signed-in user, no authorization', method: 'GET', shape: 'GET /api/account/me', path: () => '/api/account/me', token: null, refused: 401 },
+  { name: 'sign-in, a second session', method: 'POST', shape: 'POST /api/account/login', path: () => '/api/account/login', body: () => ({ account: 'seller', password: 'password123', accepted_terms: true }), token: null, keep: (reply, c) => void (c.signedIn = reply.token) },
+  { name: 'account data export', method: 'GET', shape: 'GET /api/account/export', path: () => '/api/account/export' },
+  { name: 'account data export, no authorization', method: 'GET', shape: 'GET /api/account/export', path: () => '/api/account/export', token: null, refused: 401 },
+  { name: 'feature flags, signed out', method: 'GET', shape: 'GET /api/app/features', path: () => '/api/app/features?realtime=1', token: null },
+  { name: 'feature flags', method: 'GET', shape: 'GET /api/app/features', path: () => '/api/app/features?realtime=1' },
   { name: 'configuration', method: 'GET', shape: 'GET /api/config', path: () => '/api/config' },
   { name: 'shops', method: 'GET', shape: 'GET /api/shops', path: () => '/api/shops' },
   { name: 'shops refreshed', method: 'POST', shape: 'POST /api/shops/refresh', path: () => '/api/shops/refresh', body: () => ({}) },
@@ -113,11 +147,43 @@ const rows: Row[] = [
   { name: 'inviter of a code', method: 'GET', shape: 'GET /api/account/invitation', path: () => '/api/account/invitation?code=vnl-7', token: null },
   { name: 'password changed', method: 'POST', shape: 'POST /api/account/password', path: () => '/api/account/password', body: () => ({ current_password: 'password123', new_password: 'password456', confirm_password: 'password456' }) },
   { name: 'password changed, wrong current one', method: 'POST', shape: 'POST /api/account/password', path: () => '/api/account/password', body: () => ({ current_password: 'password123', new_password: 'password789', confirm_password: 'password789' }), refused: 400 },
-  { name: 'shop authorization start', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'us', shop_type: 'local', region: 'US' }) },
+  {
+    name: 'shop authorization start', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'us', shop_type: 'local', region: 'US' }),
+    keep: (reply, c) => void (c.authorizationUrl = reply.authorization_url),
+  },
+  {
+    name: 'test shop claimed', method: 'POST', shape: 'POST /api/auth/claim', path: () => '/api/auth/claim', body: (c) => ({ claim_id: c.claim }),
+    // The seller takes the consent page's test-shop choice; the deep link carries the claim.
+    prepare: async (c, service) => {
+      const consent = new URL(c.authorizationUrl);
+      consent.searchParams.set('decision', 'claim');
+      const reply = await fetch(service.origin + pathOf(consent.href), { redirect: 'manual' });
+      c.claim = new URL(reply.headers.get('location') ?? 'vnl:').searchParams.get('claim') ?? '';
+      assert.notEqual(c.claim, '', `no claim in ${reply.headers.get('location')}`);
+    },
+  },
+  { name: 'test shop claimed, a claim used already', method: 'POST', shape: 'POST /api/auth/claim', path: () => '/api/auth/claim', body: (c) => ({ claim_id: c.claim }), refused: 404 },
+  { name: 'test shop claimed, no claim id', method: 'POST', shape: 'POST /api/auth/claim', path: () => '/api/auth/claim', body: () => ({}), refused: 400 },
   { name: 'shop authorization start, unknown type', method: 'POST', shape: 'POST /api/auth/start', path: () => '/api/auth/start', body: () => ({ market: 'row', shop_type: 'global', region: 'GB' }), refused: 400 },
   { name: 'nicknames of orders', method: 'GET', shape: 'GET /api/shops/:id/nicknames', path: (c) => `/api/shops/${c.shop}/nicknames?order_ids=7100001` },
   { name: 'nicknames, an id that is no order id', method: 'GET', shape: 'GET /api/shops/:id/nicknames', path: (c) => `/api/shops/${c.shop}/nicknames?order_ids=x-1`, refused: 400 },
   { name: 'nickname policy', method: 'GET', shape: 'GET /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy` },
+  { name: 'nickname policy, the opening read', method: 'GET', shape: 'GET /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy?summary=0` },
+  { name: 'nickname policy saved', method: 'PUT', shape: 'PUT /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy?summary=0`, body: () => ({ mode: 'optional', collection_scope: 'pending_print', timeout_seconds: 120 }) },
+  { name: 'nickname policy saved, a time-out below 20 s', method: 'PUT', shape: 'PUT /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy?summary=0`, body: () => ({ mode: 'optional', collection_scope: 'off', timeout_seconds: 19 }), refused: 400 },
+  { name: 'nickname policy saved, an unknown scope', method: 'PUT', shape: 'PUT /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy?summary=0`, body: () => ({ mode: 'optional', collection_scope: 'some', timeout_seconds: 20 }), refused: 400 },
+  { name: 'nickname policy saved, a fractional time-out', method: 'PUT', shape: 'PUT /api/shops/:id/nickname-policy', path: (c) => `/api/shops/${c.shop}/nickname-policy?summary=0`, body: () => ({ mode: 'optional', collection_scope: 'off', timeout_seconds: 20.5 }), refused: 400 },
+  { name: 'nickname collection retried', method: 'POST', shape: 'POST /api/shops/:id/nickname-policy/:action', path: (c) => `/api/shops/${c.shop}/nickname-policy/retry`, body: () => ({}) },
+  { name: 'nickname access revoked', method: 'POST', shape: 'POST /api/shops/:id/nickname-policy/:action', path: (c) => `/api/shops/${c.shop}/nickname-policy/revoke`, body: () => ({}) },
+  { name: 'nickname access revoked, nicknames cleared', method: 'POST', shape: 'POST /api/shops/:id/nickname-policy/:action', path: (c) => `/api/shops/${c.shop}/nickname-policy/clear`, body: () => ({}) },
+  { name: 'nickname policy, an unknown action', method: 'POST', shape: 'POST /api/shops/:id/nickname-policy/:action', path: (c) => `/api/shops/${c.shop}/nickname-policy/pause`, body: () => ({}), refused: 404 },
+  { name: 'nickname pairing code', method: 'POST', shape: 'POST /api/shops/:id/nickname-extension-grant', path: (c) => `/api/shops/${c.shop}/nickname-extension-grant`, body: () => ({ consent_version: NICKNAME_CONSENT_VERSION, pairing: true }), status: 201 },
+  {
+    name: 'nickname authorization configuration', method: 'POST', shape: 'POST /api/shops/:id/nickname-extension-grant', form: NICKNAME_CONFIGURATION_SHAPE,
+    path: (c) => `/api/shops/${c.shop}/nickname-extension-grant`, body: () => ({ consent_version: NICKNAME_CONSENT_VERSION, pairing: false }), status: 201,
+  },
+  { name: 'nickname grant, no consent', method: 'POST', shape: 'POST /api/shops/:id/nickname-extension-grant', path: (c) => `/api/shops/${c.shop}/nickname-extension-grant`, body: () => ({ pairing: true }), refused: 400 },
+  { name: 'nickname grant, pairing as text', method: 'POST', shape: 'POST /api/shops/:id/nickname-extension-grant', path: (c) => `/api/shops/${c.shop}/nickname-extension-grant`, body: () => ({ consent_version: NICKNAME_CONSENT_VERSION, pairing: 'true' }), refused: 400 },
   { name: 'cached orders', method: 'GET', shape: 'GET /api/shops/:id/orders', path: (c) => `/api/shops/${c.shop}/orders` },
   {
     name: 'template made', method: 'POST', shape: 'POST /api/templates', path: () => '/api/templates', body: () => ({ name: '契约标签', width_mm: 100, height_mm: 150 }), status: 201,
@@ -130,6 +196,12 @@ const rows: Row[] = [
   { name: 'templates', method: 'GET', shape: 'GET /api/templates', path: () => '/api/templates' },
   { name: 'shop template bindings', method: 'GET', shape: 'GET /api/shop-print-templates', path: () => '/api/shop-print-templates' },
   { name: 'one shop binding', method: 'GET', shape: 'GET /api/shops/:id/print-template', path: (c) => `/api/shops/${c.shop}/print-template` },
+  {
+    name: 'template made, to be deleted', method: 'POST', shape: 'POST /api/templates', path: () => '/api/templates', body: () => ({ name: '旧标签', width_mm: 76, height_mm: 130 }), status: 201,
+    keep: (reply, c) => void (c.spareTemplate = reply.template.id),
+  },
+  { name: 'template deleted', method: 'DELETE', shape: 'DELETE /api/templates/:id', path: (c) => `/api/templates/${c.spareTemplate}`, status: 204 },
+  { name: 'template deleted, gone already', method: 'DELETE', shape: 'DELETE /api/templates/:id', path: (c) => `/api/templates/${c.spareTemplate}`, refused: 404 },
   { name: 'monitor stream', method: 'POST', shape: 'POST /api/monitor/connect', path: () => '/api/monitor/connect', body: () => ({}), keep: (reply, c) => void (c.stream = reply.monitor_stream_id) },
   { name: 'heartbeat, sequence not a number', method: 'POST', shape: 'POST /api/monitor/heartbeat', path: () => '/api/monitor/heartbeat', body: (c) => heartbeat(c, 'one'), refused: 400 },
   { name: 'heartbeat', method: 'POST', shape: 'POST /api/monitor/heartbeat', path: () => '/api/monitor/heartbeat', body: (c) => heartbeat(c, 1), keep: (reply, c) => void (c.lease = reply.monitor) },
@@ -143,12 +215,24 @@ const rows: Row[] = [
   },
   { name: 'print statuses', method: 'GET', shape: 'GET /api/shops/:id/print-statuses', path: (c) => `/api/shops/${c.shop}/print-statuses?order_ids=7100001` },
   { name: 'automatic print session', method: 'POST', shape: 'POST /api/print-jobs/session', path: () => '/api/print-jobs/session', body: (c) => ({ client_id: CLIENT, monitor_stream_id: c.stream }), keep: (reply, c) => void (c.session = reply.session.token) },
-  { name: 'claim without a request id', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, '', {}), refused: 400 },
+  {
+    name: 'claim without a request id', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, '', {}), refused: 400,
+    // Two jobs to claim, made while the lease is held (the service makes none without one).
+    prepare: async (c, service) => {
+      for (const id of ['7100002', '7100003']) {
+        const made = await callService(service, '/api/local/simulated-shop/orders', { token: TOKEN, body: { shop_id: c.shop, id, publish: false } });
+        assert.equal(made.status, 201, made.text);
+      }
+    },
+  },
   { name: 'claim', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-1'), keep: (reply, c) => void (c.job = reply.job.id) },
   { name: 'claim of the second job', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-2'), keep: (reply, c) => void (c.other = reply.job.id) },
   { name: 'claim with nothing left', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-3') },
   {
     name: 'claim for the offline queue', method: 'POST', shape: 'POST /api/print-jobs/claim', path: () => '/api/print-jobs/claim', body: (c) => claim(c, 'claim-4', { offline_requested: true }),
+    prepare: async (c, service) => {
+      await service.seed({ printJobs: [{ account: 'seller', shop_connection_id: c.shop, order: { id: '7100009' }, order_id: '7100009', offline_print_supported: true }] });
+    },
     keep: (reply, c) => void (c.offline = reply.job.id),
   },
   { name: 'offline reservation, another claim', method: 'POST', shape: 'POST /api/print-jobs/:id/offline-dispatch', path: (c) => `/api/print-jobs/${c.offline}/offline-dispatch`, body: () => ({ client_id: CLIENT, claim_request_id: 'claim-1' }), refused: 409 },
@@ -167,31 +251,60 @@ const rows: Row[] = [
   { name: 'gap recovery', method: 'POST', shape: 'POST /api/monitor/recover', path: () => '/api/monitor/recover', body: (c) => ({ monitor_stream_id: c.stream }) },
   { name: 'print diagnostics', method: 'POST', shape: 'POST /api/client-print-diagnostics', path: () => '/api/client-print-diagnostics', body: () => ({ client_id: CLIENT, events: [] }) },
   { name: 'announcements', method: 'GET', shape: 'GET /api/announcements', path: () => '/api/announcements' },
+  { name: 'shop unbound', method: 'DELETE', shape: 'DELETE /api/shops/:id', path: (c) => `/api/shops/${c.goneShop}`, status: 204 },
+  { name: 'shop unbound, gone already', method: 'DELETE', shape: 'DELETE /api/shops/:id', path: (c) => `/api/shops/${c.goneShop}`, refused: 404 },
+  {
+    name: 'walkthrough entry', method: 'POST', shape: 'POST /api/local/nickname-demo/session', path: () => '/api/local/nickname-demo/session', body: () => ({}), token: null,
+    keep: (reply, c) => void ((c.demoToken = reply.token), (c.demoShop = reply.shop_id)),
+  },
+  { name: 'walkthrough state', method: 'POST', shape: 'POST /api/local/nickname-demo/state', path: () => '/api/local/nickname-demo/state', body: () => ({}), token: (c) => c.demoToken },
+  { name: 'walkthrough state, not the walkthrough account', method: 'POST', shape: 'POST /api/local/nickname-demo/state', path: () => '/api/local/nickname-demo/state', body: () => ({}), refused: 403 },
+  { name: 'walkthrough pairing, a code never issued', method: 'POST', shape: 'POST /api/local/nickname-demo/:step', path: () => '/api/local/nickname-demo/pair', body: () => ({ code: '12345678', scenario: 'missing' }), token: (c) => c.demoToken, refused: 409 },
+  {
+    name: 'pairing code of the walkthrough shop', method: 'POST', shape: 'POST /api/shops/:id/nickname-extension-grant', path: (c) => `/api/shops/${c.demoShop}/nickname-extension-grant`,
+    body: () => ({ consent_version: NICKNAME_CONSENT_VERSION, pairing: true }), token: (c) => c.demoToken, status: 201, keep: (reply, c) => void (c.demoCode = reply.code),
+  },
+  { name: 'walkthrough paired', method: 'POST', shape: 'POST /api/local/nickname-demo/:step', path: () => '/api/local/nickname-demo/pair', body: (c) => ({ code: c.demoCode, scenario: 'missing' }), token: (c) => c.demoToken },
+  ...['verify', 'start', 'order'].map((step): Row => ({
+    name: `walkthrough step "${step}"`, method: 'POST', shape: 'POST /api/local/nickname-demo/:step', path: () => `/api/local/nickname-demo/${step}`,
+    body: () => ({ code: '', scenario: 'login_expired' }), token: (c) => c.demoToken,
+  })),
+  { name: 'cached orders of the walkthrough shop', method: 'GET', shape: 'GET /api/shops/:id/orders', path: (c) => `/api/shops/${c.demoShop}/orders`, token: (c) => c.demoToken },
+  { name: 'walkthrough, an unknown step', method: 'POST', shape: 'POST /api/local/nickname-demo/:step', path: () => '/api/local/nickname-demo/fly', body: () => ({ code: '', scenario: 'missing' }), token: (c) => c.demoToken, refused: 404 },
+  { name: 'sign-out, no authorization', method: 'POST', shape: 'POST /api/account/logout', path: () => '/api/account/logout', body: () => ({}), token: null, refused: 401 },
+  { name: 'sign-out', method: 'POST', shape: 'POST /api/account/logout', path: () => '/api/account/logout', body: () => ({}), token: (c) => c.signedIn, status: 204 },
+  { name: 'the signed-in user, after sign-out', method: 'GET', shape: 'GET /api/account/me', path: () => '/api/account/me', token: (c) => c.signedIn, refused: 401 },
+  { name: 'account deleted, confirmation mistyped', method: 'POST', shape: 'POST /api/account/delete', path: () => '/api/account/delete', body: () => ({ current_password: 'password123', confirm_text: 'delete' }), token: LEAVER, refused: 400 },
+  // A wrong password is no ended session: 400, never 401.
+  { name: 'account deleted, wrong password', method: 'POST', shape: 'POST /api/account/delete', path: () => '/api/account/delete', body: () => ({ current_password: 'password124', confirm_text: 'DELETE' }), token: LEAVER, refused: 400 },
+  { name: 'account deleted', method: 'POST', shape: 'POST /api/account/delete', path: () => '/api/account/delete', body: () => ({ current_password: 'password123', confirm_text: 'DELETE' }), token: LEAVER, status: 204 },
+  { name: 'the deleted account', method: 'GET', shape: 'GET /api/account/me', path: () => '/api/account/me', token: LEAVER, refused: 401 },
 ];
 
 test('every endpoint the client calls: requests taken and refused as the rules say, replies with exactly the contract fields', async (t) => {
   const service = await startTestService();
   t.after(() => service.close());
   const seeded = await service.seed({
-    accounts: [{ account: 'seller', password: 'password123', token: TOKEN }],
+    accounts: [
+      { account: 'seller', password: 'password123', token: TOKEN },
+      { account: 'leaver', password: 'password123', token: LEAVER },
+    ],
     invitations: { 'VNL-7': '邀请人' },
-    shops: [{ account: 'seller', id: 'shop-c', orders: [{ id: '7100001' }] }],
+    shops: [{ account: 'seller', id: 'shop-c', orders: [{ id: '7100001' }] }, { account: 'seller', id: 'shop-gone' }],
   });
-  const c: Ctx = { shop: seeded.shops.seller![0]!, stream: '', lease: {}, session: '', job: '', other: '', settingsRevision: 1, template: '', offline: '', now: Math.floor(Date.now() / 1000) };
+  const c: Ctx = {
+    shop: seeded.shops.seller![0]!, goneShop: seeded.shops.seller![1]!, stream: '', lease: {}, session: '', job: '', other: '', settingsRevision: 1, template: '', offline: '',
+    now: Math.floor(Date.now() / 1000), signedIn: '', authorizationUrl: '', claim: '', spareTemplate: '', demoToken: '', demoShop: '', demoCode: '',
+  };
+  // The seller's stream, open through the whole table: every event the rows cause is checked too.
+  const stream = await openEventStream(service, { token: TOKEN });
+  t.after(() => stream.close());
+  await stream.next('ready');
   const failures: string[] = [];
   const covered = new Set<string>();
   for (const row of rows) {
-    // Two jobs to claim, made while the lease is held (the service makes none without one).
-    if (row.name === 'claim for the offline queue') {
-      await service.seed({ printJobs: [{ account: 'seller', shop_connection_id: c.shop, order: { id: '7100009' }, order_id: '7100009', offline_print_supported: true }] });
-    }
-    if (row.name === 'claim without a request id') {
-      for (const id of ['7100002', '7100003']) {
-        const made = await callService(service, '/api/local/simulated-shop/orders', { token: TOKEN, body: { shop_id: c.shop, id, publish: false } });
-        assert.equal(made.status, 201, made.text);
-      }
-    }
-    const token = row.token === null ? undefined : (row.token ?? TOKEN);
+    await row.prepare?.(c, service);
+    const token = row.token === null ? undefined : typeof row.token === 'function' ? row.token(c) : (row.token ?? TOKEN);
     const body = row.body?.(c);
     const reply = await callService(service, row.path(c), { method: row.method, ...(token ? { token } : {}), ...(body === undefined ? {} : { body }) });
     const expected = row.refused ?? row.status ?? 200;
@@ -200,7 +313,7 @@ test('every endpoint the client calls: requests taken and refused as the rules s
         ? [`status ${reply.status}, expected ${expected}: ${reply.text.slice(0, 200)}`]
         : row.refused
           ? errorProblems(reply.body)
-          : shapeProblems(reply.body, REPLY_SHAPES[row.shape]!);
+          : replyProblems(reply, row.form ?? REPLY_SHAPES[row.shape]!);
     if (problems.length) failures.push(`${row.name}: ${problems.join('; ')}`);
     else if (!row.refused) {
       covered.add(row.shape);
@@ -210,16 +323,45 @@ test('every endpoint the client calls: requests taken and refused as the rules s
   assert.deepEqual(failures, []);
   assert.deepEqual(Object.keys(REPLY_SHAPES).filter((key) => !covered.has(key)), [], 'every declared reply was met');
 
-  const stream = await openEventStream(service, { token: TOKEN });
-  t.after(() => stream.close());
-  const ready = await stream.next('ready');
-  assert.deepEqual(shapeProblems(JSON.parse(ready.data), READY_EVENT_SHAPE), []);
+  // Events the rows do not cause: a new order, a completed nickname, new announcements (last).
+  const order = await callService(service, '/api/local/simulated-shop/orders', { token: TOKEN, body: { shop_id: c.shop, id: '7100020', publish: true } });
+  assert.equal(order.status, 201, order.text);
+  const nickname = await callService(service, '/api/local/nicknames', { token: TOKEN, body: { shop_id: c.shop, order_id: '7100001', buyer_nickname: 'buyer_one' } });
+  assert.equal(nickname.status, 200, nickname.text);
+  setAnnouncements(service.state.data, ['契约公告'], service.events);
+  await stream.next('announcements');
+  const eventFailures = stream.events.flatMap((event) => {
+    const shape = (EVENT_SHAPES as Record<string, RecordShape>)[event.type];
+    if (!shape) return [`${event.type}: not an event type of the contract`];
+    let data: unknown;
+    try {
+      data = JSON.parse(event.data);
+    } catch {
+      return [`${event.type}: data is not JSON`];
+    }
+    return shapeProblems(data, shape, event.type);
+  });
+  assert.deepEqual(eventFailures, []);
+  // Every event the service sends was met; "orders" and "webhook" it never sends.
+  assert.deepEqual(
+    [...new Set(stream.events.map((event) => event.type))].sort(),
+    ['announcements', 'nickname_reset', 'nicknames', 'order', 'print_jobs', 'ready', 'shops'],
+  );
+
+  // The extension archive: a ZIP within the size the client takes, on the path the client asks.
+  const archive = await fetch(service.origin + EXTENSION_ARCHIVE_PATH);
+  const bytes = Buffer.from(await archive.arrayBuffer());
+  assert.equal(archive.status, 200);
+  assert.equal(archive.headers.get('content-type'), 'application/zip');
+  assert.equal(Number(archive.headers.get('content-length')), bytes.length);
+  assert.ok(bytes.length >= 22 && bytes.length <= EXTENSION_ARCHIVE_MAX_BYTES, `${bytes.length} bytes`);
+  assert.equal(bytes.readUInt32LE(0), 0x04034b50);
   assert.deepEqual(service.internalErrors, []);
 });
 
 test('the shape check itself fails a reply with a field missing or one too many', () => {
   const shape = REPLY_SHAPES['POST /api/print-jobs/claim']!;
-  const job = { id: 'j', shop_connection_id: 's', order_id: '1', order: {}, status: 'claimed', claim_expires_at: 1 };
+  const job = { id: 'j', shop_connection_id: 's', order_id: '1', order: { id: '1' }, status: 'claimed', claim_expires_at: 1 };
   assert.deepEqual(shapeProblems({ job }, shape), []);
   assert.deepEqual(shapeProblems({ job, server_time: 5 }, shape), ['reply.server_time is not in the contract']);
   assert.deepEqual(shapeProblems({ job: { ...job, id: undefined, lease: 1 } }, shape).sort(), ['reply.job.lease is not in the contract']);

@@ -9,10 +9,9 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.ts';
 import { HostError } from '../host-error.ts';
 import type { NetworkFetch } from '../service/network-session-types.ts';
+import { EXTENSION_ARCHIVE_MAX_BYTES, EXTENSION_ARCHIVE_NAME, EXTENSION_ARCHIVE_PATH } from '../../contract/service-contract.ts';
 
-export const EXTENSION_ARCHIVE_NAME = 'Vornalee-Nickname-Extension.zip';
-export const EXTENSION_ARCHIVE_PATH = `/downloads/${EXTENSION_ARCHIVE_NAME}`;
-export const EXTENSION_ARCHIVE_MAX_BYTES = 2_097_152;
+export { EXTENSION_ARCHIVE_MAX_BYTES, EXTENSION_ARCHIVE_NAME, EXTENSION_ARCHIVE_PATH };
 export const EXTENSION_DOWNLOAD_DEADLINE_MS = 20_000;
 const DESKTOP_NAME_COUNT = 1000;
 const ZIP_LOCAL_HEADER = 0x04034b50;

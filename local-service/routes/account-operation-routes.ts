@@ -39,7 +39,7 @@ export const accountOperationRoutes: Route[] = [
     path: '/api/account/export',
     auth: true,
     handler(request, context) {
-      return json(exportAccountData(context.data, request.user!, context.now()));
+      return json(exportAccountData(context.data, request.user!, context.now(), { strict: context.profile === 'strict' }));
     },
   },
   {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { streamed, type Route } from '../router.ts';
 import { drainedOrClosed } from '../http-io.ts';
+import { EXTENSION_ARCHIVE_NAME, EXTENSION_ARCHIVE_PATH } from '../../contract/service-contract.ts';
 
 /**
  * Downloads: the companion extension archive, a small valid ZIP made here. Its query lets tests
@@ -10,7 +11,6 @@ import { drainedOrClosed } from '../http-io.ts';
  * - `signature=bad`: starts "PK", 5, 6 instead of the local file header;
  * - `redirect=1`: 302 to the plain archive.
  */
-export const EXTENSION_ARCHIVE_PATH = '/downloads/Vornalee-Nickname-Extension.zip';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -118,7 +118,7 @@ async function sendArchive(res: ServerResponse, data: Buffer, chunked: boolean):
   res.writeHead(200, {
     'content-type': 'application/zip',
     'cache-control': 'no-store',
-    'content-disposition': 'attachment; filename="Vornalee-Nickname-Extension.zip"',
+    'content-disposition': `attachment; filename="${EXTENSION_ARCHIVE_NAME}"`,
     ...(chunked ? {} : { 'content-length': String(data.length) }),
   });
   for (let at = 0; at < data.length && !res.destroyed; at += CHUNK_BYTES) {

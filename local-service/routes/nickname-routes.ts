@@ -3,6 +3,7 @@ import { json, type Route } from '../router.ts';
 import type { ServiceContext } from '../service-context.ts';
 import { ServiceError, invalidField } from '../service-error.ts';
 import { notePairingCode } from './nickname-demo-routes.ts';
+import { NICKNAME_CONSENT_VERSION } from '../../contract/service-contract.ts';
 import { newFlowToken, numericId, ordersOf, requireShop, seconds, type ServiceOrderRecord, type ShopConnectionRecord } from '../shop-records.ts';
 
 /**
@@ -79,7 +80,10 @@ function queueOf(context: ServiceContext, shop: ShopConnectionRecord): JsonRecor
 }
 
 function policyReply(context: ServiceContext, shop: ShopConnectionRecord, withQueue: boolean): JsonRecord {
-  return withQueue ? { policy: policyOf(shop), queue: queueOf(context, shop) } : { policy: policyOf(shop) };
+  const policy: Partial<NicknamePolicy> = policyOf(shop);
+  // Absent reads as "never seen"; the strict profile sends it only once the extension has been in touch.
+  if (context.profile === 'strict' && !policy.last_seen_at) delete policy.last_seen_at;
+  return withQueue ? { policy, queue: queueOf(context, shop) } : { policy };
 }
 
 function readPolicy(body: JsonRecord, current: NicknamePolicy): NicknamePolicy {
@@ -98,7 +102,6 @@ function publishNicknames(context: ServiceContext, shop: ShopConnectionRecord, o
   context.events.publish('nicknames', { shop_id: shop.id, orders: orders.map((o) => nicknameView(shop, o)) }, { userId: shop.user_id });
 }
 
-export const CONSENT_VERSION = '2026-10-03';
 const PAIRING_CODE_SECONDS = 300;
 const CONFIGURATION_SECONDS = 86_400;
 
@@ -110,11 +113,12 @@ export const nicknameRoutes: Route[] = [
     auth: true,
     handler(request, context) {
       const shop = ownShop(context, request.user!.id, request.params.shop_id);
-      if (request.body.consent_version !== CONSENT_VERSION) {
+      if (request.body.consent_version !== NICKNAME_CONSENT_VERSION) {
         throw new ServiceError(400, 'CONSENT_REQUIRED', '请阅读并同意昵称数据处理说明');
       }
+      if (typeof request.body.pairing !== 'boolean') throw invalidField('pairing', 'pairing 应为 true 或 false');
       const now = seconds(context.now());
-      if (request.body.pairing === true) {
+      if (request.body.pairing) {
         const code = numericId(8);
         notePairingCode(shop, code, now + PAIRING_CODE_SECONDS);
         context.changed();

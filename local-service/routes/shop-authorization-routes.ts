@@ -37,7 +37,7 @@ export const shopAuthorizationRoutes: Route[] = [
       const shop = claimShop(context.data, request.user!.id, claimId, context.now());
       context.changed();
       announce(context, shop);
-      return json({ ok: true, shop: shopView(shop, { strict: context.profile === 'strict' }) });
+      return json({ shop: shopView(shop, { strict: context.profile === 'strict' }) });
     },
   },
   {

@@ -4,10 +4,10 @@
 import { namePart, writeTextParts } from '../i18n/lib/exempt-text.ts';
 import type { GrantDialogElements } from './lib/grant-dialog-markup.ts';
 import { pageTimers, type PageTimers } from '../monitoring/lib/page-timers.ts';
+import { EXTENSION_ARCHIVE_NAME, EXTENSION_ARCHIVE_PATH, NICKNAME_CONSENT_VERSION } from '../../contract/service-contract.ts';
 
 export { grantDialogElements } from './lib/grant-dialog-markup.ts';
 
-export const CONSENT_VERSION = '2026-10-03';
 export const GRANT_DEADLINE_MS = 10_000;
 export const SLOW_HINT_MS = 1500;
 
@@ -96,7 +96,6 @@ export interface NicknameGrant {
   bind(): void;
 }
 
-export const EXTENSION_ARCHIVE = 'Vornalee-Nickname-Extension.zip';
 
 const defaultTimeOfDay = (epochSeconds: number): string =>
   new Date(epochSeconds * 1000).toLocaleTimeString('zh-CN', { hour12: false });
@@ -251,7 +250,7 @@ export function createNicknameGrant(options: NicknameGrantOptions): NicknameGran
       }, GRANT_DEADLINE_MS);
       const reply = await options.api(`/api/shops/${encodeURIComponent(shop)}/nickname-extension-grant`, {
         method: 'POST',
-        body: JSON.stringify({ consent_version: CONSENT_VERSION, pairing }),
+        body: JSON.stringify({ consent_version: NICKNAME_CONSENT_VERSION, pairing }),
         signal: handle.signal,
       });
       if (!current()) return;
@@ -302,7 +301,7 @@ export function createNicknameGrant(options: NicknameGrantOptions): NicknameGran
         const saved = await options.downloadToDesktop();
         writeTextParts(e.downloadStatus, ['插件已保存到桌面：', namePart(saved.name)]);
       } else {
-        options.browserDownload?.(`/downloads/${EXTENSION_ARCHIVE}`, EXTENSION_ARCHIVE);
+        options.browserDownload?.(EXTENSION_ARCHIVE_PATH, EXTENSION_ARCHIVE_NAME);
         e.downloadStatus.textContent = '已发起浏览器下载；网页端无法指定保存目录，请选择桌面或下载后移到桌面。';
       }
     } catch (failure) {

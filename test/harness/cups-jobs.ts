@@ -3,12 +3,13 @@
 // size. The host names every print after its order ("…-O<order id>"), an offline task after the
 // task ("VNL-<24 hex of the task id>-<attempt>"). CUPS shows a job's name only to the user that
 // submitted it, the one these requests name too; the file the PDF printer wrote only confirms.
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createCupsClient, type CupsJob } from '../../desktop/shell/ipp/cups-client.ts';
 import { orderNamePart } from '../../desktop/printing/print-job-name.ts';
 import { pdfOutputDir } from './pdf-output.ts';
+import { removePrintedJobs } from './label-cleanup.ts';
 
 export const PRINTERS = ['Vornalee_PDF', 'Vornalee_Hold'] as const;
 const COMPLETED = 9;
@@ -33,7 +34,9 @@ export interface CupsLabels {
   ofTask(taskId: string): Promise<LabelJob[]>;
   /** Resolves once no job of these orders is pending or printing any more. */
   settled(orderIds: readonly string[], timeoutMs?: number): Promise<void>;
-  /** Cancels what of these jobs has not ended and deletes the files the PDF printer wrote for them. */
+  /** The same for the jobs of these offline tasks. */
+  tasksSettled(taskIds: readonly string[], timeoutMs?: number): Promise<void>;
+  /** Waits for these jobs to end (cancelling what does not), then deletes the files the PDF printer wrote for them. */
   remove(jobs: readonly LabelJob[]): Promise<void>;
 }
 
@@ -78,36 +81,31 @@ export async function watchCupsLabels(printers: readonly string[] = PRINTERS): P
     return new Map(orderIds.map((id) => [id, all.filter((job) => job.jobName.endsWith(orderNamePart(id)))]));
   }
 
+  async function ofTasks(taskIds: readonly string[]): Promise<LabelJob[]> {
+    const prefixes = taskIds.map((id) => `VNL-${id.slice(0, 24)}-`);
+    return (await jobs()).filter((job) => prefixes.some((prefix) => job.jobName.startsWith(prefix)));
+  }
+
+  // The queue that never prints holds its jobs for good: only the others come to an end.
+  async function settledJobs(list: () => Promise<LabelJob[]>, timeoutMs: number): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const open = (await list()).filter((job) => job.printer !== 'Vornalee_Hold' && !ended(job));
+      if (open.length === 0) return;
+      if (Date.now() > end) throw new Error(`CUPS jobs ${open.map((j) => j.jobId).join(', ')} still open after ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   return {
     since,
     jobs,
     ofOrders,
-    async ofTask(taskId) {
-      const prefix = `VNL-${taskId.slice(0, 24)}-`;
-      return (await jobs()).filter((job) => job.jobName.startsWith(prefix));
-    },
-    async settled(orderIds, timeoutMs = 60_000) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const open = [...(await ofOrders(orderIds)).values()].flat().filter((job) => job.printer !== 'Vornalee_Hold' && !ended(job));
-        if (open.length === 0) return;
-        if (Date.now() > end) throw new Error(`CUPS jobs ${open.map((j) => j.jobId).join(', ')} still open after ${timeoutMs} ms`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    },
-    async remove(list) {
-      const dir = pdfOutputDir();
-      let files: string[] = [];
-      try {
-        files = readdirSync(dir);
-      } catch {
-        // no PDF printer output on this machine
-      }
-      for (const job of list) {
-        if (!ended(job)) await cups.cancelJob(job.printer, job.jobId).catch(() => {});
-        for (const file of files) if (file.endsWith(`-job_${job.jobId}.pdf`)) rmSync(join(dir, file), { force: true });
-      }
-    },
+    ofTask: (taskId) => ofTasks([taskId]),
+    settled: async (orderIds, timeoutMs = 60_000) => settledJobs(async () => [...(await ofOrders(orderIds)).values()].flat(), timeoutMs),
+    tasksSettled: (taskIds, timeoutMs = 60_000) => settledJobs(() => ofTasks(taskIds), timeoutMs),
+    // Each job's file is deleted once the job has ended, so the PDF printer cannot write it after.
+    remove: (list) => removePrintedJobs(list),
   };
 }
 

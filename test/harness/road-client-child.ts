@@ -1,21 +1,26 @@
 // The whole client as its own process, for the print road's crash harness: the real host (started
 // as the entry starts it) with its Chromium, worker page and print windows, and a test keyring.
 // The parent drives it over the IPC channel: it can hold one automatic print of a chosen order at
-// a chosen step, crash or reload the worker page, evaluate in a page, sign in, and quit. Killing
-// this process or its browser is the parent's business.
+// a chosen step, or stop the whole process at a chosen point of an offline task of an order (it
+// says so on stdout first, the parent kills it there), crash or reload the worker page, evaluate
+// in a page, sign in, and quit. Killing this process or its browser is the parent's business.
 //   env: VNL_DEV_API_ORIGIN, XDG_CONFIG_HOME, HOME, DBUS_SESSION_BUS_ADDRESS (the test keyring),
 //   VNL_ROAD_KEYRING (the keyring entry's service name, one per run), VNL_ROAD_DURABLE=off (a
 //   control run without the shell's durable page storage), VNL_ROAD_CUPS_PORT (the IPP proxy the
-//   host's printers talk to).
+//   host's printers talk to), and whatever the parent adds (VNL_OFFLINE_PRINT).
+import { writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startHost } from '../../desktop/main.ts';
+import type { OfflineStep } from '../../desktop/offline/offline-step-pause.ts';
 import type { PrintStep } from '../../desktop/printing/print-routes-test-print.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../../desktop/shell/secure-storage.ts';
 import type { OsIntegration, ShellWindow } from '../../desktop/shell/types.ts';
 import { signInThroughForm, waitFor } from './page-host.ts';
+import { OFFLINE_STOPPED, type OfflinePoint } from './road-client.ts';
 
 export type ToChild =
   | { type: 'arm'; step: PrintStep; orderId: string }
+  | { type: 'armOffline'; point: OfflinePoint; orderId: string }
   | { type: 'release' }
   | { type: 'worker'; id: number; how: 'crash' | 'reload' }
   | { type: 'eval'; id: number; target: 'main' | 'worker'; expression: string }
@@ -33,12 +38,27 @@ const quietOs: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 const send = (message: FromChild): void => void process.send?.(message);
 
 let armed: { step: PrintStep; orderId: string } | null = null;
 let held: (() => void)[] = [];
+let offlineArmed: { point: OfflinePoint; orderId: string } | null = null;
+// The order of each task, by the task part of its job names ("VNL-<24 of the task id>-<attempt>").
+const taskOrders = new Map<string, string>();
+
+/** Stops the process, event loop and all, at the armed point: the parent kills it right here. */
+function offlineStep(step: OfflineStep): void {
+  if (step.kind === 'written') taskOrders.set(step.task.id.slice(0, 24), step.task.order_id);
+  if (!offlineArmed) return;
+  const orderId = step.kind === 'written' ? step.task.order_id : taskOrders.get(step.jobName.slice(4, 28));
+  const point = step.kind === 'printed' ? 'printed' : step.task.phase === 'submitted' && !step.task.sync_pending ? 'reported' : step.task.phase;
+  if (orderId !== offlineArmed.orderId || point !== offlineArmed.point) return;
+  writeSync(1, `${OFFLINE_STOPPED}${JSON.stringify(offlineArmed)}\n`);
+  for (;;);
+}
 
 const cupsPort = Number(process.env.VNL_ROAD_CUPS_PORT);
 const host = await startHost({
@@ -56,6 +76,7 @@ const host = await startHost({
       keyring: createSecretServiceKeyring({ env: process.env }),
     }),
   },
+  offlineStepPause: offlineStep,
   printStepPause: async (step, context) => {
     const orderId = String(context.order_id ?? '');
     send({ type: 'step', step, orderId, jobId: String(context.job_id ?? ''), requestId: String(context.request_id ?? '') });
@@ -84,6 +105,9 @@ process.on('message', (message: ToChild) => {
     switch (message.type) {
       case 'arm':
         armed = { step: message.step, orderId: message.orderId };
+        return;
+      case 'armOffline':
+        offlineArmed = { point: message.point, orderId: message.orderId };
         return;
       case 'release': {
         const waiting = held;

@@ -6,6 +6,11 @@ import { fileURLToPath } from 'node:url';
 import type { PrintStep } from '../../desktop/printing/print-routes-test-print.ts';
 import type { FromChild, ToChild } from './road-client-child.ts';
 
+/** A point of an offline task: a phase it was written in, "reported" (its result synced), or "printed" (its print call returned). */
+export type OfflinePoint = 'staged' | 'queued' | 'preparing' | 'submitting' | 'printed' | 'submitted' | 'reported';
+/** What the child writes on stdout, synchronously, as it stops at an offline point. */
+export const OFFLINE_STOPPED = 'VNL-ROAD-OFFLINE-STOPPED ';
+
 const CHILD = fileURLToPath(new URL('./road-client-child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -26,6 +31,10 @@ export interface RoadClient {
   arm(step: PrintStep, orderId: string): void;
   waitPaused(timeoutMs?: number): Promise<{ step: PrintStep; orderId: string }>;
   release(): void;
+  /** Stops the host process for good at this point of the order's offline task (to kill it there). */
+  armOffline(point: OfflinePoint, orderId: string): void;
+  /** Resolves once the host has stopped at the armed offline point. */
+  waitOfflineStopped(timeoutMs?: number): Promise<void>;
   /** Crashes or reloads the worker page; resolves once the old page is gone. */
   crashWorker(how: 'crash' | 'reload'): Promise<void>;
   evaluate<T>(target: 'main' | 'worker', expression: string): Promise<T>;
@@ -49,6 +58,8 @@ export interface RoadClientOptions {
   durablePageStorage?: boolean;
   /** The port of the IPP server the host prints through (an IPP proxy in front of CUPS); CUPS itself when absent. */
   cupsPort?: number;
+  /** More of the client's environment (say VNL_OFFLINE_PRINT). */
+  env?: Record<string, string>;
   /** Where the child's output goes, for a failure's story. */
   log: (line: string) => void;
 }
@@ -95,13 +106,23 @@ export async function startRoadClient(options: RoadClientOptions): Promise<RoadC
       VNL_ROAD_KEYRING: options.keyringService,
       ...(options.durablePageStorage === false ? { VNL_ROAD_DURABLE: 'off' } : {}),
       ...(options.cupsPort !== undefined ? { VNL_ROAD_CUPS_PORT: String(options.cupsPort) } : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  let offlineStopped!: () => void;
+  const stoppedOffline = new Promise<void>((resolve) => (offlineStopped = resolve));
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.setEncoding('utf8');
+    // Whole lines only: a chunk may end in the middle of one.
+    let rest = '';
     stream.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) if (line.trim()) options.log(line);
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        if (line.startsWith(OFFLINE_STOPPED)) offlineStopped();
+        if (line.trim()) options.log(line);
+      }
     });
   }
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -160,6 +181,13 @@ export async function startRoadClient(options: RoadClientOptions): Promise<RoadC
       });
     },
     release: () => tell({ type: 'release' }),
+    armOffline: (point, orderId) => tell({ type: 'armOffline', point, orderId }),
+    waitOfflineStopped: (timeoutMs = 60_000) =>
+      Promise.race([
+        stoppedOffline,
+        exited.then(() => Promise.reject(new Error('the client ended before it stopped at the offline point'))),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the client did not stop at the offline point within ${timeoutMs} ms`)), timeoutMs).unref()),
+      ]),
     crashWorker: (how) => ask({ type: 'worker', id: nextId++, how }),
     evaluate: (target, expression) => ask({ type: 'eval', id: nextId++, target, expression }),
     signIn: (account, password) => ask({ type: 'signIn', id: nextId++, account, password }),
