@@ -214,6 +214,7 @@ const quietOs: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 interface LedgerRow {

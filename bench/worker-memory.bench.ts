@@ -68,6 +68,7 @@ const quietOs: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 /** A spooler that accepts every job at once. */

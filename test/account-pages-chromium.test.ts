@@ -1,15 +1,16 @@
 // A seller's walk through the pages, the settings tabs and the account operations of the real
 // client (host, main window, local service): every page and tab, the announcements ticker fed by
 // the service and its event, a password change and a sign-in with the new one, an avatar photo
-// kept small, the account export saved as a file, the account deleted and the next account
+// kept small, the account export landing as a file in the download folder the host gave the
+// browser, the account deleted and the next account
 // starting clean, and the legal texts in Chinese and English.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { DownloadEnd } from '../desktop/shell/downloads.ts';
 import { setAnnouncements } from '../local-service/routes/announcement-routes.ts';
-import { startTestService, type LocalService } from './harness/local-service.ts';
+import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
 
 let service: LocalService;
@@ -129,23 +130,32 @@ test('the password is changed in its dialog and the next sign-in takes the new o
   await signInThroughForm(page.main(), service.demo.account, NEW_PASSWORD);
 });
 
-test('the account export is saved as a file in the Downloads folder', async () => {
-  // The browser saves downloads where the system user's downloads go, whatever HOME the host has.
-  const downloads = join(userInfo().homedir, 'Downloads');
-  const before = new Set(existsSync(downloads) ? readdirSync(downloads) : []);
+test('the account export lands as a JSON file in the download folder, with what the service exported', async () => {
+  const { downloads } = page.host.shell;
+  assert.equal(downloads.folder, join(page.env.HOME!, 'Downloads'), "the download folder of the client's home");
+  const before = new Set(existsSync(downloads.folder) ? readdirSync(downloads.folder) : []);
+  const ended = new Promise<DownloadEnd>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no download ended within 30 s')), 30_000);
+    downloads.once('finished', (end) => {
+      clearTimeout(timer);
+      resolve(end);
+    });
+  });
   await click('.nav-button[data-page="settings"]');
   await click('[data-settings-tab="basic"]');
   await click('#exportAccountBtn');
-  const name = await waitFor('the saved export', () =>
-    (existsSync(downloads) ? readdirSync(downloads) : []).find((n) => !before.has(n) && /^vornalee-account-demo-\d{8}-\d{6}\.json$/.test(n)));
-  const path = join(downloads, name);
-  try {
-    const saved = await waitFor('the whole file', () => { try { return JSON.parse(readFileSync(path, 'utf8')); } catch { return null; } });
-    assert.equal(saved.user.account, service.demo.account);
-    assert.ok(Array.isArray(saved.shops) && saved.shops.length > 0, 'the export carries the shops');
-  } finally {
-    rmSync(path, { force: true });
-  }
+  // The browser's own report that the file is complete: the end of the download, not a wait.
+  const download = await ended;
+  assert.equal(download.state, 'completed');
+  assert.equal(dirname(download.path), downloads.folder);
+  assert.match(basename(download.path), /^vornalee-account-demo-\d{8}-\d{6}\.json$/);
+  assert.deepEqual(readdirSync(downloads.folder).filter((name) => !before.has(name)), [basename(download.path)], 'one file, no partial one left');
+  const saved = JSON.parse(readFileSync(download.path, 'utf8'));
+  const { token } = await signIn(service, service.demo.account, NEW_PASSWORD);
+  const exported = (await callService(service, '/api/account/export', { token })).body;
+  assert.deepEqual({ ...saved, exported_at: '' }, { ...exported, exported_at: '' });
+  assert.equal(saved.user.account, service.demo.account);
+  assert.ok(Array.isArray(saved.shops) && saved.shops.length > 0, 'the export carries the shops');
 });
 
 test('deleting the account asks for the password and DELETE, and the next account starts clean', async () => {

@@ -1,23 +1,16 @@
-// The settings account modules in real Chromium, where only a real browser can tell: a large
-// photo chosen as avatar is kept small (canvas decode and re-encode), on the real client page that
-// the host composed by startHost serves under the app origin with its content policy and bridge;
-// and the account export is saved as a file by the browser's download. The export runs on the
-// built page of the plain page server, because the host sets no download behaviour of its own: a
-// headless browser under the host saves nothing (measured), so the download needs the test's CDP.
+// The settings account module in real Chromium, where only a real browser can tell, on the real
+// client page that the host composed by startHost serves under the app origin with its content
+// policy and bridge: a large photo chosen as avatar is kept small (canvas decode and re-encode).
+// The account export is proven in the seller's walk (account-pages-chromium).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, watchPageErrors, type PageHost } from './harness/page-host.ts';
-import { launchPageBrowser, startPageServer } from './page-harness.ts';
 
 let service: LocalService;
 let host: PageHost;
 let pageErrors: () => Promise<string[]>;
 const page = { evaluate: <T>(expression: string): Promise<T> => host.main().evaluate<T>(expression) };
-const downloads = mkdtempSync(join(tmpdir(), 'vnl-downloads-'));
 
 before(async () => {
   service = await startTestService({});
@@ -28,7 +21,6 @@ before(async () => {
 after(async () => {
   await host?.close();
   await service?.close();
-  rmSync(downloads, { recursive: true, force: true });
 });
 
 interface AvatarOutcome {
@@ -120,44 +112,4 @@ test('a transparent picture keeps its transparency; a broken one is refused and 
   assert.equal(broken.storedChars, 0);
   assert.deepEqual(broken.messages, ['头像未更换：无法读取这张图片，请换一张图片']);
   assert.deepEqual(await pageErrors(), []);
-});
-
-test('the account export is saved as a JSON file by the browser', async (t) => {
-  // No service behind the page: nothing here asks one.
-  const server = await startPageServer('http://127.0.0.1:9');
-  const browser = await launchPageBrowser();
-  t.after(async () => {
-    await browser.close();
-    await server.close();
-  });
-  const page = await browser.newPage();
-  await page.goto(`${server.origin}/`);
-  await page.cdp.send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
-  await page.evaluate(`(async () => {
-    const doc = document;
-    const ids = ['changePasswordBtn', 'passwordModal', 'passwordForm', 'currentPasswordInput', 'newPasswordInput',
-      'newPasswordConfirmInput', 'changePasswordError', 'cancelPasswordBtn', 'deleteAccountBtn', 'deleteAccountModal',
-      'deleteAccountForm', 'deleteAccountPassword', 'deleteAccountConfirmText', 'deleteAccountError',
-      'closeDeleteAccountBtn', 'cancelDeleteAccountBtn'];
-    const els = Object.fromEntries(ids.map((id) => [id, doc.getElementById(id)]));
-    const ops = VnlAccountOperations.createAccountOperations({
-      els, doc, state: { user: { id: 'u1', account: 'seller_01', status: 'active' }, token: 'tok' },
-      api: async (path) => ({ path, user: { account: 'seller_01' }, shops: [{ id: 'shop-1', orders: [] }] }),
-      validatePassword: () => '', renderSettings() {}, endLocalSession: async () => {},
-      showMessageDialog: async (title, message) => { throw new Error(title + message); },
-    });
-    await ops.exportAccountData();
-    return true;
-  })()`);
-  const until = Date.now() + 15_000;
-  let files: string[] = [];
-  while (Date.now() < until) {
-    files = readdirSync(downloads).filter((name) => name.endsWith('.json'));
-    if (files.length) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.equal(files.length, 1, 'one file saved');
-  assert.match(files[0]!, /^vornalee-account-seller_01-\d{8}-\d{6}\.json$/);
-  const saved = JSON.parse(readFileSync(join(downloads, files[0]!), 'utf8'));
-  assert.deepEqual(saved, { path: '/api/account/export', user: { account: 'seller_01' }, shops: [{ id: 'shop-1', orders: [] }] });
 });

@@ -158,6 +158,7 @@ test('the whole client keeps the print client id its first page fixed when the b
     showItemInFolder: async () => undefined,
     registerDeepLinkScheme: async () => undefined,
     desktopFolder: () => tmpdir(),
+    downloadFolder: () => tmpdir(),
   };
   const clientIdOnce = async (home: string, durable: boolean, crash: boolean): Promise<string> => {
     const env = { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };

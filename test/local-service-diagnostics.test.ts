@@ -154,7 +154,10 @@ test('the page outbox and the native relay reach the service over real HTTP and 
   await diagnostics.flushNativePrintDiagnostics();
 
   assert.deepEqual(diagnostics.readPrintDiagnosticQueue(user.id), []);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The outbox writes itself back on its own timer: wait for that write, not a fixed time.
+  for (const end = Date.now() + 10_000; storage.data.get(`vnl_print_diagnostics_${user.id}`) !== '[]' && Date.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   assert.equal(storage.data.get(`vnl_print_diagnostics_${user.id}`), '[]', 'the emptied outbox is on disk');
   assert.equal(waiting.length, 0);
   assert.deepEqual(acknowledged.map((ids) => ids.length), [0, 50, 20]);

@@ -29,6 +29,7 @@ const os: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 // The session token as the host stores it; which token is stored is what this test is about.
 const plainStorage: SecureStorage = {

@@ -1,18 +1,20 @@
 // vnl-test: serial
-// A long orders view on the built page in real Chromium: 200 cached orders and 60 live ones are
-// drawn a screenful at a time, scrolling through the table's box shows every order once in the view's order (newest
-// first), the counter counts them all, and a tick survives its row being scrolled away and back.
+// A long orders view in the real client under the host (startHost's composition: app origin,
+// bridge, transport), typed into through a debugging session of the test's own: 200 cached orders
+// and 60 live ones are drawn a screenful at a time, scrolling through the table's box shows every
+// order once in the view's order (newest first), the counter counts them all, and a tick survives
+// its row being scrolled away and back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { callService, startTestService, type LocalService } from './harness/local-service.ts';
-import { launchPageBrowser, startPageServer, type PageBrowser, type PageServer, type TestPage } from './page-harness.ts';
+import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
+import { startPageHost, type PageHost } from './harness/page-host.ts';
+import { driveSession, type TestPage } from './harness/page-driver.ts';
 
 // The service's order list gives the cache up to 200 orders.
 const ORDERS = 200;
 const LIVE = 60;
 let service: LocalService & { internalErrors: unknown[] };
-let server: PageServer;
-let browser: PageBrowser;
+let host: PageHost;
 let page: TestPage;
 let expected: string[];
 let liveIds: string[];
@@ -29,11 +31,9 @@ before(async () => {
     line_items: [{ product_name: `Item ${i}`, sku_id: String(1730000000000000 + i), quantity: 1 }],
   }));
   await service.seed({ shops: [{ account: service.demo.account, id: 'shop-demo', region: 'GB', shop_name: '英国体验店（模拟）', simulated: true, orders }] });
-  server = await startPageServer(service.origin);
-  browser = await launchPageBrowser();
-  page = await browser.newPage({ width: 1000, height: 720 });
-  await page.goto(`${server.origin}/`);
-  await page.waitFor(`document.readyState === 'complete'`, 'the page');
+  host = await startPageHost(service);
+  await host.main().setSize(1000, 720);
+  page = await driveSession(await host.debugSession(host.main()));
   await page.type('#accountInput', service.demo.account);
   await page.type('#passwordInput', service.demo.password);
   await page.click('#termsInput');
@@ -42,7 +42,7 @@ before(async () => {
   await page.click('[data-page="orders"]');
   await page.waitFor(`/^\\d+ 条$/.test(document.getElementById('orderCount').textContent) && Number.parseInt(document.getElementById('orderCount').textContent) >= ${ORDERS - 5}`, 'the cached orders', 30_000);
   // Live orders join the view, newest first, on top of a full page of cached ones.
-  const token = await page.evaluate<string>(`window.__fakeHost.token()`);
+  const { token } = await signIn(service);
   await page.waitFor(`document.getElementById('eventsLog').textContent.includes('实时订单监听已启动')`, 'the monitor start');
   const stream = service.state.monitorStreams(service.demo.userId)[0]!;
   const startedAt = Number(service.state.lease(stream.id).started_at);
@@ -62,8 +62,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await host?.close();
   await service?.close();
 });
 

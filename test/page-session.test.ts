@@ -1,36 +1,55 @@
-// The built page in real Chromium against the local service: sign-in view and client frame layout,
-// registration (with and without an invitation), restore after a restart, sign-out, an expired
-// session and a service that is down at restore.
+// The real client under the host (startHost's composition: app origin, bridge with its session
+// store, transport) against the local service, typed into through a debugging session of the
+// test's own: sign-in view and client frame layout, registration (with and without an
+// invitation), restore after a restart of the client, sign-out, an expired session and a service
+// that is down at restore.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestService, type LocalService } from './harness/local-service.ts';
-import { launchPageBrowser, startPageServer, type PageBrowser, type PageServer, type TestPage } from './page-harness.ts';
+import { startPageHost, type PageHost } from './harness/page-host.ts';
+import { driveSession, type TestPage } from './harness/page-driver.ts';
 
 let service: LocalService & { internalErrors: unknown[] };
-let server: PageServer;
-let browser: PageBrowser;
+let host: PageHost;
 
 before(async () => {
   service = await startTestService({ demo: { password: 'demo12345' }, seed: { invitations: { ABCDE12345: '华南代理张三' } } });
-  server = await startPageServer(service.origin);
-  browser = await launchPageBrowser();
+  host = await startPageHost(service);
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await host?.close();
   await service?.close();
 });
 
 const visible = (id: string) => `!document.getElementById(${JSON.stringify(id)}).classList.contains('hidden')`;
 const text = (page: TestPage, id: string) => page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
-const hostToken = (page: TestPage) => page.evaluate<string>('window.__fakeHost.token()');
+/** The session token the host's store holds, read through the page's bridge. */
+const hostToken = (page: TestPage) => page.evaluate<string>(`vnlDesktop.session.get().then((token) => token ?? '')`);
+const storeToken = (page: TestPage, token: string) => page.evaluate(`vnlDesktop.session.set(${JSON.stringify(token)}).then(() => true)`);
 
+/** The main window of the running client at the given size. */
+async function mainPage(width = 1000, height = 720): Promise<TestPage> {
+  await host.main().setSize(width, height);
+  return driveSession(await host.debugSession(host.main()));
+}
+
+/** The sign-in view of a freshly loaded main page, signed out. */
 async function openPage(width = 1000, height = 720): Promise<TestPage> {
-  const page = await browser.newPage({ width, height });
-  await page.goto(`${server.origin}/`);
+  const page = await mainPage(width, height);
+  if (await page.evaluate<boolean>(visible('appView'))) {
+    await page.click('#logoutBtn');
+    await page.waitFor(visible('authView'), 'the sign-in view after sign-out');
+  }
+  await page.reload();
   await page.waitFor(visible('authView'), 'the sign-in view');
   return page;
+}
+
+/** Quits the client and starts it again on the same user data: its page restores the session. */
+async function restartClient(): Promise<TestPage> {
+  await host.restart();
+  return mainPage();
 }
 
 /**
@@ -104,7 +123,7 @@ test('the sign-in view is laid out cleanly at 1000 x 720 and, registering, at 96
 
   // Touch every field with wrong values so that every error line shows.
   await page.click('#switchAuthModeBtn');
-  await page.setViewport(960, 640);
+  await host.main().setSize(960, 640);
   await fillAuthForm(page, { account: '1x', password: 'abcdefgh', confirm: 'abc', invitation: 'abc' });
   await page.click('#termsInput');
   await page.waitFor(`document.getElementById('termsError').textContent !== ''`, 'the terms error');
@@ -137,20 +156,20 @@ test('a new user registers, is signed in, is restored after a restart and signs 
   await page.screenshot('page-client-frame-1000x720.png');
 
   const seq = service.lastRequestSeq();
-  await page.reload();
-  await page.waitFor(visible('appView'), 'the client restored after a restart');
+  const restored = await restartClient();
+  await restored.waitFor(visible('appView'), 'the client restored after a restart');
   const check = await service.waitForRequest({ method: 'GET', path: '/api/account/me' }, { afterSeq: seq, answered: true });
   assert.equal(check.headers.authorization, `Bearer ${token}`);
   assert.equal(check.status, 200);
 
-  await page.click('#logoutBtn');
-  await page.waitFor(visible('authView'), 'the sign-in view after sign-out');
-  await page.waitFor(`window.__fakeHost.token() === ''`, 'the host token cleared');
+  await restored.click('#logoutBtn');
+  await restored.waitFor(visible('authView'), 'the sign-in view after sign-out');
+  await restored.waitFor(`vnlDesktop.session.get().then((token) => !token)`, 'the host token cleared');
   const logout = service.requestLog({ method: 'POST', path: '/api/account/logout' }).at(-1);
   assert.equal(logout?.headers.authorization, `Bearer ${token}`);
   assert.equal(logout?.status, 204);
   assert.equal((await callMe(token)).status, 401, 'the session ended at the service');
-  assert.deepEqual(page.errors, []);
+  assert.deepEqual([...page.errors, ...restored.errors], []);
 });
 
 async function callMe(token: string): Promise<{ status: number }> {
@@ -194,29 +213,27 @@ test('registration with an invitation code asks to confirm the inviter; declinin
 });
 
 test('an expired session at restore shows the sign-in view with its notice and is not retried', async () => {
-  const page = await openPage();
-  const token = await service.issueToken(service.demo.account);
+  await storeToken(await openPage(), await service.issueToken(service.demo.account));
   await service.revokeSessions(service.demo.account);
-  await page.evaluate(`sessionStorage.setItem('__fake_host_session_token', ${JSON.stringify(token)})`);
   const seq = service.lastRequestSeq();
-  await page.reload();
+  const page = await restartClient();
   await page.waitFor(`document.getElementById('authMessage').textContent === '登录已过期，请重新登录'`, 'the expiry notice');
   assert.equal(await hostToken(page), '', 'the stored token is removed');
   // A retry would be armed with the refusal for 3000 ms. A page timer armed after it for longer
   // sends a marker request; once the marker is in, the retry would be too.
-  await page.evaluate(`setTimeout(() => fetch('/api/announcements?after-retry=1').catch(() => {}), 3600), true`);
+  await page.evaluate(`setTimeout(() => VnlDesktopTransport.fetch('/api/announcements?after-retry=1').catch(() => {}), 3600), true`);
   await service.waitForRequest((r) => r.seq > seq && r.path === '/api/announcements?after-retry=1', { timeoutMs: 20_000 });
   assert.equal(service.requestLog((r) => r.seq > seq && r.pathname === '/api/account/me').length, 1);
   assert.ok(await page.evaluate<boolean>(visible('authView')));
 });
 
 test('with the service down at restore the page shows the retry notice and signs in once it is back', async () => {
-  const page = await openPage();
   const token = await service.issueToken(service.demo.account);
-  await page.evaluate(`sessionStorage.setItem('__fake_host_session_token', ${JSON.stringify(token)})`);
+  await storeToken(await openPage(), token);
   await service.faults.refuseConnections();
+  let page: TestPage;
   try {
-    await page.reload();
+    page = await restartClient();
     await page.waitFor(
       `document.getElementById('authMessage').textContent === '网络连接暂时不可用，正在自动重试...'`,
       'the retry notice',

@@ -41,6 +41,7 @@ before(async () => {
 });
 
 after(async () => {
+  await rig?.removePrinted();
   rig?.dispose();
   await ctx?.close();
   for (const file of outputs) rmSync(file, { force: true });

@@ -19,6 +19,7 @@ const quietOs: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 test('a keyring frozen at the first probe and thawed later: sign-in says why it failed, then stores its token without a restart', async (t) => {

@@ -1,9 +1,11 @@
-// The template designer in real Chromium against the local service, driven with CDP mouse and
-// keyboard input as a seller would: create a 100*150 template, add a text, a barcode and a
-// transparent picture, bind the text to the buyer nickname (a second binding is refused), drag,
-// resize, set weight and width, change the paper by preset and by typing, choose the SKU split with
-// 2 copies and page through its preview, save, close and re-open; then the host's print path
-// prints the saved template on the sample order to the CUPS PDF printer, with the preview's texts.
+// The template designer in the real client under the host (startHost's composition: app origin,
+// content policy, bridge, transport) against the local service, driven with DevTools mouse and
+// keyboard input as a seller would, through a debugging session of the test's own on the main
+// window: create a 100*150 template, add a text, a barcode and a transparent picture, bind the
+// text to the buyer nickname (a second binding is refused), drag, resize, set weight and width,
+// change the paper by preset and by typing, choose the SKU split with 2 copies and page through its
+// preview, save, close and re-open from the template list; then the host prints the saved template
+// on the preview's sample order to the CUPS PDF printer, and the label has the preview's texts.
 // Screenshots of the designer and the preview at 1000 x 720 go to .tmp/artifacts/.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,82 +15,41 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync, crc32 } from 'node:zlib';
-import { randomUUID } from 'node:crypto';
-import { BLANK_PRINT_DOCUMENT } from '../desktop/printing/label-document.ts';
-import { functionCallExpression } from '../desktop/shell/windows-function-call.ts';
+import type { Protocol } from 'devtools-protocol';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
-import type { JsonValue, PdfPaperSize } from '../desktop/shell/types.ts';
 import { LABEL_FONT_STACK } from '../public/template-renderer/lib/label-font-stack.ts';
 import { splitPreviewOrder } from '../public/templates/lib/preview-samples.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { watchPdfOutput } from './harness/pdf-output.ts';
-import { createPrintRig, type PrintRig } from './harness/print-shell.ts';
-import { launchPageBrowser, startPageServer, type PageBrowser, type PageServer, type TestPage } from './page-harness.ts';
+import { signInThroughForm, startPageHost, waitFor, type PageHost } from './harness/page-host.ts';
+import { driveSession, type TestPage } from './harness/page-driver.ts';
 
 const run = promisify(execFile);
 const PDF_PRINTER = 'Vornalee_PDF';
 const printers = createCupsPrinters({ timeoutMs: 20_000 });
 
 let service: LocalService & { internalErrors: unknown[] };
-let server: PageServer;
-let browser: PageBrowser;
-let rig: PrintRig;
+let host: PageHost;
+let page: TestPage;
 let scratch: string;
-const outputs: string[] = [];
 
 before(async () => {
   await printers.list().catch(() => {
     throw new Error('the local CUPS server does not answer on 127.0.0.1:631: run `bash scripts/setup.sh` first');
   });
   service = await startTestService();
-  server = await startPageServer(service.origin);
-  browser = await launchPageBrowser();
+  host = await startPageHost(service);
   scratch = mkdtempSync(join(tmpdir(), 'vnl-designer-'));
-  // The host's print path, its print windows being tabs of the same browser.
-  rig = createPrintRig({
-    shell: { windows: { create: () => printWindow(browser) } } as never,
-    printers,
-    settings: { printerName: PDF_PRINTER },
-  });
+  await signInThroughForm(host.main(), service.demo.account, service.demo.password);
+  await host.main().setSize(1000, 720);
+  page = await driveSession(await host.debugSession(host.main()));
 });
 
 after(async () => {
-  rig?.dispose();
-  await browser?.close();
-  await server?.close();
+  await host?.close();
   await service?.close();
-  for (const file of outputs) rmSync(file, { force: true });
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
-
-/** A print window over a browser tab: what the host's pool and print path use of one. */
-async function printWindow(pages: PageBrowser) {
-  const tab = await pages.newPage({ bridge: null });
-  const loadHtml = (html: string) => tab.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-  await loadHtml(BLANK_PRINT_DOCUMENT);
-  return {
-    loadHtml,
-    evaluate: <T>(expression: string) => tab.evaluate<T>(expression),
-    callFunction: <T>(fn: string | ((...args: never[]) => unknown), ...args: JsonValue[]) => tab.evaluate<T>(functionCallExpression(fn, args)),
-    async printToPdf(paper: PdfPaperSize) {
-      const inches = (microns: number) => microns / 25_400;
-      const { data } = await tab.cdp.send('Page.printToPDF', {
-        paperWidth: inches(paper.widthMicrons),
-        paperHeight: inches(paper.heightMicrons),
-        marginTop: 0,
-        marginBottom: 0,
-        marginLeft: 0,
-        marginRight: 0,
-        printBackground: true,
-        preferCSSPageSize: true,
-      });
-      return new Uint8Array(Buffer.from(data, 'base64'));
-    },
-    isDestroyed: () => false,
-    isCrashed: () => false,
-    close: async () => {},
-  };
-}
 
 /** A PNG of 40 x 30 pixels: the left half fully transparent, the right half opaque red. */
 function transparentPng(): Buffer {
@@ -119,54 +80,38 @@ function transparentPng(): Buffer {
   ]);
 }
 
-const DESIGNER_SCRIPTS = [
-  '/template-renderer/order-field-options.js',
-  '/templates/template-service.js',
-  '/templates/template-list-create-dialog.js',
-  '/templates/designer-components.js',
-  '/templates/designer-canvas.js',
-  '/templates/designer-previews.js',
-  '/templates/template-designer.js',
-];
-
-/** Loads the designer's scripts into the page and wires them as the page does. */
-async function bootDesigner(page: TestPage, token: string): Promise<void> {
-  await page.evaluate(`(async () => {
-    for (const src of ${JSON.stringify(DESIGNER_SCRIPTS)}) {
-      await new Promise((ok, fail) => {
-        const script = document.createElement('script');
-        script.src = src;
-        script.onload = ok;
-        script.onerror = () => fail(new Error('no script ' + src));
-        document.head.append(script);
-      });
+/**
+ * The designer keeps its state in the page's closures and publishes no handle. The test reads it
+ * as a developer does in DevTools: the scope of the save button's listener holds the designer's
+ * `state` record and its `currentDesignerSchema`, which are put on `window.__designer`.
+ */
+async function revealDesigner(page: TestPage): Promise<void> {
+  const cdp = page.cdp;
+  const { result: button } = await cdp.send('Runtime.evaluate', { expression: `document.getElementById('saveDesignerBtn')`, objectGroup: 'designer-test' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: button.objectId! });
+  const found = new Map<string, string>();
+  for (const listener of listeners.filter((l) => l.type === 'click' && l.handler?.objectId)) {
+    const own = await cdp.send('Runtime.getProperties', { objectId: listener.handler!.objectId!, ownProperties: true });
+    const scopes = own.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+    if (!scopes) continue;
+    for (const scope of (await cdp.send('Runtime.getProperties', { objectId: scopes, ownProperties: true })).result) {
+      if (!scope.value?.objectId) continue;
+      const names: Protocol.Runtime.PropertyDescriptor[] = (await cdp.send('Runtime.getProperties', { objectId: scope.value.objectId, ownProperties: true })).result;
+      for (const name of ['state', 'currentDesignerSchema']) {
+        const value = names.find((p) => p.name === name)?.value?.objectId;
+        if (value && !found.has(name)) found.set(name, value);
+      }
     }
-    const state = VnlPageState.createPageState({ storage: localStorage });
-    state.token = ${JSON.stringify(token)};
-    const api = VnlApiClient.createApi({ getToken: () => state.token, resolveFetch: () => (input, init) => fetch(input, init) });
-    const service = VnlTemplateService.createTemplateService({ api });
-    const els = VnlElementMap.buildElementMap(document);
-    const dialogs = VnlDialogs.createDialogs(els, document);
-    const text = VnlTextHelpers;
-    const designer = VnlTemplateDesigner.createTemplateDesigner({
-      state, doc: document, storage: localStorage, service,
-      showMessageDialog: dialogs.showMessageDialog,
-      escapeHtml: text.escapeHtml, formatDimension: text.formatDimension, templatePresets: text.templatePresets,
-      renderTemplates: () => {},
+  }
+  assert.deepEqual([...found.keys()].sort(), ['currentDesignerSchema', 'state'], 'the designer is open');
+  for (const [name, objectId] of found) {
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: `function (name) { (window.__designer ??= {})[name] = this; }`,
+      arguments: [{ value: name }],
     });
-    // The create dialog's size buttons have their row in the page's dialog.
-    if (!document.getElementById('templateSizePresets')) {
-      document.getElementById('templateError').insertAdjacentHTML('beforebegin', '<div>常用尺寸：<span id="templateSizePresets"></span></div>');
-    }
-    const create = VnlTemplateListCreateDialog.createTemplateCreateDialog({
-      state, els, doc: document, presets: text.templatePresets, escapeHtml: text.escapeHtml,
-      createTemplate: service.createTemplate,
-      onCreated: (template) => { state.templates = [template, ...state.templates]; },
-      openTemplateDesigner: designer.openTemplateDesigner,
-    });
-    window.__designer = { state, designer, service, create };
-    return true;
-  })()`);
+  }
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'designer-test' });
 }
 
 interface Box {
@@ -237,7 +182,7 @@ async function chooseByKeys(page: TestPage, selector: string, value: string) {
   throw new Error(`could not choose ${value} in ${selector}`);
 }
 
-const designerState = <T>(page: TestPage, expression: string) => page.evaluate<T>(`(() => { const { state, designer } = window.__designer; return ${expression}; })()`);
+const designerState = <T>(page: TestPage, expression: string) => page.evaluate<T>(`(() => { const { state } = window.__designer; return ${expression}; })()`);
 
 interface Component {
   id: string;
@@ -327,9 +272,7 @@ const previewSheetTexts = (page: TestPage) =>
     });
   })()`);
 
-async function pdfPages(pdf: Uint8Array): Promise<string[]> {
-  const file = join(scratch, `${randomUUID()}.pdf`);
-  writeFileSync(file, pdf);
+async function pdfPages(file: string): Promise<string[]> {
   const { stdout } = await run('pdftotext', [file, '-'], { maxBuffer: 16 * 1024 * 1024 });
   return stdout.split('\f').slice(0, -1);
 }
@@ -338,17 +281,15 @@ const squeeze = (text: string) => text.replace(/\s+/g, '');
 
 test('a seller designs, previews, saves and re-opens a template, and the host prints what the preview showed', async () => {
   const { token } = await signIn(service);
-  const page = await browser.newPage({ width: 1000, height: 720 });
-  await page.goto(`${server.origin}/`);
-  await page.waitFor(`document.readyState === 'complete' && typeof VnlTemplateRenderer !== 'undefined'`, 'the page scripts');
-  await bootDesigner(page, token);
-
-  // Create from the 100*150 preset.
-  await page.evaluate('window.__designer.create.openTemplateModal()');
+  // Create from the 100*150 preset, on the templates page.
+  await page.click('[data-page="templates"]');
+  await page.waitFor(`!document.getElementById('templatesPage').classList.contains('hidden')`, 'the templates page');
+  await page.click('#newTemplateBtn');
   await page.type('#templateNameInput', '测试面单');
   await page.click('#templateModal [data-template-size="100x150"]');
   await page.click('#saveTemplateBtn');
   await page.waitFor(`!document.getElementById('templateDesigner').classList.contains('hidden')`, 'the designer');
+  await revealDesigner(page);
   const paper = (await rectOf(page, '#designerPaper'))!;
   assert.deepEqual([paper.width, paper.height], [286, 429]);
   assert.equal(await page.evaluate<string>(`document.getElementById('designerTitle').textContent`), '🖨 打印模板设计器 - 测试面单');
@@ -501,39 +442,46 @@ test('a seller designs, previews, saves and re-opens a template, and the host pr
   assert.deepEqual([sent.canvas_width, sent.canvas_height], [286, 429]);
   assert.deepEqual(sent.components.map((c) => [c.type, c.field_key]), [['field', 'buyer_nickname'], ['barcode', ''], ['image', ''], ['text', '']]);
   assert.match(sent.components[2]!.image_data!, /^data:image\/jpeg;base64,/);
-  const kept = await page.evaluate<string>(`localStorage.getItem('vnl_template_designer_' + window.__designer.state.activeTemplateId)`);
+  const templateId = await designerState<string>(page, 'state.activeTemplateId');
+  const kept = await page.evaluate<string>(`localStorage.getItem('vnl_template_designer_' + ${JSON.stringify(templateId)})`);
   assert.deepEqual(JSON.parse(kept), sent, 'the local copy is the schema sent');
 
   // Close and re-open: identical.
   const shown = () =>
     page.evaluate<{ layer: string; schema: string; inputs: string[] }>(`(() => ({
       layer: document.getElementById('designerLayer').innerHTML,
-      schema: JSON.stringify(window.__designer.designer.currentDesignerSchema()),
+      schema: JSON.stringify(window.__designer.currentDesignerSchema()),
       inputs: ['designerNameInput', 'designerWidthInput', 'designerHeightInput', 'designerPresetSelect', 'designerSplitMode', 'designerCopies'].map((id) => document.getElementById(id).value),
     }))()`);
   const beforeClose = await shown();
   await page.click('#closeDesignerBtn');
   assert.equal(await page.evaluate<boolean>(`document.getElementById('templateDesigner').classList.contains('hidden')`), true);
-  await page.evaluate(`(async () => {
-    const { service, designer } = window.__designer;
-    const [template] = await service.listTemplates();
-    designer.openTemplateDesigner(template);
-    return true;
-  })()`);
+  await page.click(`#templatesTableBody [data-template-action="edit"][data-template-id="${templateId}"]`);
+  await page.waitFor(`!document.getElementById('templateDesigner').classList.contains('hidden')`, 'the designer again');
   const reopened = await shown();
   assert.deepEqual(reopened, beforeClose);
   assert.deepEqual(beforeClose.inputs, ['测试面单', '100', '150', '100x150', 'sku', '2']);
 
-  // The host prints the saved template on the preview's sample order, with the preview's texts.
+  // The host prints the saved template on the preview's sample order, and the PDF printer's label
+  // has the preview's texts, sheet by sheet.
   const listed = await callService(service, '/api/templates', { token });
-  const saved = listed.body.templates[0];
+  const saved = listed.body.templates.find((t: { id: unknown }) => String(t.id) === templateId);
+  assert.ok(saved, 'the saved template is listed');
+  const chosen = await page.evaluate<number>(`fetch('/desktop/print-settings', { method: 'POST', headers: { 'content-type': 'application/json' },
+    body: ${JSON.stringify(JSON.stringify({ printerName: PDF_PRINTER, autoPrint: false }))} }).then((r) => r.status)`);
+  assert.equal(chosen, 200);
   const watch = watchPdfOutput();
-  const result = await rig.printDocument({ order: splitPreviewOrder('normal'), template: saved, print_mode: 'manual' });
-  assert.equal(result.printer_name, PDF_PRINTER);
-  const call = rig.calls.at(-1)!;
-  assert.ok(call.ok && call.jobId, JSON.stringify(call));
-  outputs.push(await watch.waitForJob(call.jobId!, { timeoutMs: 60_000 }));
-  const printed = await pdfPages(rig.labels.at(-1)!.pdf);
+  const before = host.submissions.length;
+  const reply = await page.evaluate<{ status: number; body: { printer_name?: string } }>(`fetch('/desktop/test-print', {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: ${JSON.stringify(JSON.stringify({ order: splitPreviewOrder('normal'), template: saved, print_mode: 'manual' }))},
+  }).then(async (r) => ({ status: r.status, body: await r.json() }))`);
+  assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  assert.equal(reply.body.printer_name, PDF_PRINTER);
+  const printedJobs = host.submissions.slice(before);
+  assert.deepEqual(printedJobs.map((job) => job.printerName), [PDF_PRINTER], 'one print');
+  const label = await watch.waitForJob(printedJobs[0]!.jobId, { timeoutMs: 60_000 });
+  const printed = await pdfPages(label);
   assert.equal(printed.length, previewTexts.length, 'as many sheets as the preview');
   printed.forEach((pageText, i) => {
     for (const line of previewTexts[i]!) assert.ok(squeeze(pageText).includes(squeeze(line)), `sheet ${i + 1}: "${line}" in ${JSON.stringify(pageText.slice(0, 300))}`);

@@ -20,6 +20,7 @@ const os: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppOriginHandler, Shell, ShellClock, BridgeTable, BridgeOptions, DurablePageKeys } from './types.ts';
+import type { AppOriginHandler, Shell, ShellClock, BridgeTable, BridgeOptions, DurablePageKeys, ShellWindow } from './types.ts';
 import type { NetworkSessions } from './network-sessions.ts';
 import type { SecureStorage } from './secure-storage.ts';
 import type { PowerMonitor } from './power-monitor.ts';
@@ -25,6 +25,8 @@ import { createDurablePageStorage, DURABLE_PAGE_STORAGE_FILE } from './durable-p
 import { endOrphanedBrowser } from './orphaned-browser.ts';
 import { prepareBrowserProfile } from './browser-profile.ts';
 import { WINDOW_PLACEMENT_FILE } from './window-placement.ts';
+import { createDownloads, type ShellDownloads } from './downloads.ts';
+import type { CdpSession } from './cdp-connection.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -63,6 +65,13 @@ export interface ChromiumShell extends Shell {
   appOriginPort(): number | null;
   /** The page targets the browser reports (tests check that only the host's own exist). */
   pageTargets(): Promise<{ targetId: string; url: string }[]>;
+  /** Where page downloads are saved, and each one's end; usable once ready. */
+  readonly downloads: ShellDownloads;
+  /**
+   * Tests only: a DevTools session of their own on a window's page (raw input, file choosers),
+   * beside the host's session, which it leaves alone; `detach` ends it.
+   */
+  attachDebugSession(window: ShellWindow): Promise<CdpSession & { detach(): Promise<void> }>;
 }
 
 const systemClock: ShellClock = {
@@ -103,6 +112,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let server: AppOriginServer | null = null;
   let browser: BrowserProcess | null = null;
   let windows: WindowManager | null = null;
+  let downloads: (ShellDownloads & { start(): Promise<void> }) | null = null;
   let shuttingDown = false;
   let lockHeld = false;
   const bridge = createBridgeHost({
@@ -168,6 +178,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // Every permission of every origin is refused, whatever names this browser knows: granting an
     // empty list overrides each permission type the browser has with "denied".
     await Promise.race([cdp.send('Browser.grantPermissions', { permissions: [] }), failed]);
+    downloads = createDownloads({ cdp, folder: os.downloadFolder(), onError });
+    await Promise.race([downloads.start(), failed]);
     const initialTargetId = await Promise.race([initialPageTarget(launched), failed]);
     windows = createWindowManager({
       cdp,
@@ -246,6 +258,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     os,
     browserPid: () => browser?.pid ?? null,
     appOriginPort: () => server?.port ?? null,
+    get downloads() {
+      return downloads ?? notReady();
+    },
+    async attachDebugSession(window) {
+      const targetId = windows?.targetIdOf(window) ?? null;
+      if (!browser || !targetId) throw new Error('no such window');
+      const cdp = browser.cdp;
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = cdp.session(sessionId);
+      return {
+        id: session.id,
+        send: session.send.bind(session),
+        on: session.on.bind(session),
+        async detach() {
+          await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+          cdp.dropSession(sessionId);
+        },
+      };
+    },
     async pageTargets() {
       if (!browser || browser.hasExited()) return [];
       const { targetInfos } = await browser.cdp.send('Target.getTargets');

@@ -266,6 +266,7 @@ export function createFakeShell(options: { userDataDir?: string; appName?: strin
     showItemInFolder: async (path) => void opened.shownItems.push(path),
     registerDeepLinkScheme: async (scheme, command) => void opened.deepLinkSchemes.push({ scheme, command }),
     desktopFolder: () => '/tmp/vornalee-fake-desktop',
+    downloadFolder: () => '/tmp/vornalee-fake-downloads',
   };
 
   const shell: FakeShell = {

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createOsIntegration, desktopFolderFrom, type CommandRunner, type RunOptions } from './os-integration.ts';
+import { createOsIntegration, userFolderFrom, type CommandRunner, type RunOptions } from './os-integration.ts';
 
 function recorder(fail?: (file: string) => boolean) {
   const calls: { file: string; args: string[]; detached: boolean }[] = [];
@@ -140,7 +140,7 @@ test('with a temporary home, xdg-mime itself records the handler as the default'
   assert.equal(answer, 'vornalee-vornalee-handler.desktop');
 });
 
-test('desktop folder from the XDG user-dirs file', async (t) => {
+test('desktop and download folders from the XDG user-dirs file', async (t) => {
   const cases: [string | null, string][] = [
     [null, '/home/u/Desktop'],
     ['XDG_DESKTOP_DIR="$HOME/桌面"\n', '/home/u/桌面'],
@@ -150,7 +150,14 @@ test('desktop folder from the XDG user-dirs file', async (t) => {
     ['XDG_DESKTOP_DIR="relative/path"\n', '/home/u/Desktop'],
     ['XDG_DESKTOP_DIR=$HOME/unquoted\n', '/home/u/Desktop'],
   ];
-  for (const [text, want] of cases) assert.equal(desktopFolderFrom(text, '/home/u'), want, String(text));
+  for (const [text, want] of cases) assert.equal(userFolderFrom(text, 'DESKTOP', '/home/u'), want, String(text));
+  const downloads: [string | null, string][] = [
+    [null, '/home/u/Downloads'],
+    ['XDG_DESKTOP_DIR="$HOME/Desktop"\n', '/home/u/Downloads'],
+    ['XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOWNLOAD_DIR="$HOME/下载"\n', '/home/u/下载'],
+    ['XDG_DOWNLOAD_DIR_OLD="/x"\nXDG_DOWNLOAD_DIR="/data/in"\n', '/data/in'],
+  ];
+  for (const [text, want] of downloads) assert.equal(userFolderFrom(text, 'DOWNLOAD', '/home/u'), want, String(text));
 
   const home = await tempHome(t);
   const os = createOsIntegration({ homeDir: home, env: {} });
@@ -162,4 +169,7 @@ test('desktop folder from the XDG user-dirs file', async (t) => {
   await mkdir(configHome);
   await writeFile(join(configHome, 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/Bureau"\n');
   assert.equal(createOsIntegration({ homeDir: home, env: { XDG_CONFIG_HOME: configHome } }).desktopFolder(), join(home, 'Bureau'));
+  assert.equal(os.downloadFolder(), join(home, 'Downloads'));
+  await writeFile(join(home, '.config/user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/Schreibtisch"\nXDG_DOWNLOAD_DIR="$HOME/Downloads/neu"\n');
+  assert.equal(os.downloadFolder(), join(home, 'Downloads/neu'));
 });

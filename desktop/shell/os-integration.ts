@@ -1,6 +1,6 @@
 // The desktop's own facilities on Linux: the system browser and file manager through xdg-open,
 // the deep-link scheme through a .desktop entry made the default handler with xdg-mime, and the
-// desktop folder from the XDG user-dirs file. Programs run with an argument list, never a shell.
+// desktop and download folders from the XDG user-dirs file. Programs run with an argument list, never a shell.
 import { spawn, execFile } from 'node:child_process';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
@@ -15,6 +15,8 @@ export interface OsIntegration {
   /** Makes `command` (program and arguments) the handler of links of the scheme; the link is added last. */
   registerDeepLinkScheme(scheme: string, command: string[]): Promise<void>;
   desktopFolder(): string;
+  /** Where the browser saves what a page downloads (the account export). */
+  downloadFolder(): string;
 }
 
 export interface RunOptions {
@@ -113,7 +115,11 @@ export function createOsIntegration(options: OsIntegrationOptions = {}): OsInteg
     },
 
     desktopFolder() {
-      return desktopFolderFrom(readUserDirs(join(xdgHome('XDG_CONFIG_HOME', '.config'), 'user-dirs.dirs')), home);
+      return userFolderFrom(readUserDirs(join(xdgHome('XDG_CONFIG_HOME', '.config'), 'user-dirs.dirs')), 'DESKTOP', home);
+    },
+
+    downloadFolder() {
+      return userFolderFrom(readUserDirs(join(xdgHome('XDG_CONFIG_HOME', '.config'), 'user-dirs.dirs')), 'DOWNLOAD', home);
     },
   };
 }
@@ -154,14 +160,17 @@ function readUserDirs(path: string): string | null {
   }
 }
 
-/** XDG_DESKTOP_DIR from a user-dirs.dirs text ("$HOME/..." or an absolute path), else ~/Desktop. */
-export function desktopFolderFrom(text: string | null, home: string): string {
-  const fallback = join(home, 'Desktop');
+const USER_FOLDER_FALLBACKS = { DESKTOP: 'Desktop', DOWNLOAD: 'Downloads' } as const;
+
+/** XDG_<NAME>_DIR from a user-dirs.dirs text ("$HOME/..." or an absolute path), else ~/Desktop or ~/Downloads. */
+export function userFolderFrom(text: string | null, name: keyof typeof USER_FOLDER_FALLBACKS, home: string): string {
+  const fallback = join(home, USER_FOLDER_FALLBACKS[name]);
   if (!text) return fallback;
+  const key = `XDG_${name}_DIR`;
   for (const line of text.split('\n')) {
-    const match = /^\s*XDG_DESKTOP_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
-    if (!match) continue;
-    const value = match[1]!.replace(/\\(.)/g, '$1');
+    const match = /^\s*([A-Z_]+)\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match || match[1] !== key) continue;
+    const value = match[2]!.replace(/\\(.)/g, '$1');
     if (value === '$HOME' || value.startsWith('$HOME/')) return join(home, value.slice(5));
     if (value.startsWith('/')) return value;
     return fallback;

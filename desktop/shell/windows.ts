@@ -43,6 +43,8 @@ export interface WindowManager extends ShellWindows {
   browserGone(): void;
   /** Evaluates a bridge delivery in a window's context (null: its main frame's current one). */
   deliver(window: ShellWindow, contextUniqueId: string | null, expression: string): Promise<boolean>;
+  /** The page target of a live window (a test's own debugging session attaches to it). */
+  targetIdOf(window: ShellWindow): string | null;
 }
 
 /** Where headed print windows sit: far outside any screen. */
@@ -550,6 +552,9 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     deliver(window, contextUniqueId, expression) {
       const record = [...records.values()].find((r) => r.window === window);
       return record ? record.deliver(contextUniqueId, expression).catch(() => false) : Promise.resolve(false);
+    },
+    targetIdOf(window) {
+      return [...records.values()].find((r) => r.window === window)?.targetId ?? null;
     },
     browserGone() {
       if (gone) return;

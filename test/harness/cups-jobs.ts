@@ -3,12 +3,13 @@
 // size. The host names every print after its order ("…-O<order id>"), an offline task after the
 // task ("VNL-<24 hex of the task id>-<attempt>"). CUPS shows a job's name only to the user that
 // submitted it, the one these requests name too; the file the PDF printer wrote only confirms.
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createCupsClient, type CupsJob } from '../../desktop/shell/ipp/cups-client.ts';
 import { orderNamePart } from '../../desktop/printing/print-job-name.ts';
 import { pdfOutputDir } from './pdf-output.ts';
+import { removePrintedJobs } from './label-cleanup.ts';
 
 export const PRINTERS = ['Vornalee_PDF', 'Vornalee_Hold'] as const;
 const COMPLETED = 9;
@@ -35,7 +36,7 @@ export interface CupsLabels {
   settled(orderIds: readonly string[], timeoutMs?: number): Promise<void>;
   /** The same for the jobs of these offline tasks. */
   tasksSettled(taskIds: readonly string[], timeoutMs?: number): Promise<void>;
-  /** Cancels what of these jobs has not ended and deletes the files the PDF printer wrote for them. */
+  /** Waits for these jobs to end (cancelling what does not), then deletes the files the PDF printer wrote for them. */
   remove(jobs: readonly LabelJob[]): Promise<void>;
 }
 
@@ -103,19 +104,8 @@ export async function watchCupsLabels(printers: readonly string[] = PRINTERS): P
     ofTask: (taskId) => ofTasks([taskId]),
     settled: async (orderIds, timeoutMs = 60_000) => settledJobs(async () => [...(await ofOrders(orderIds)).values()].flat(), timeoutMs),
     tasksSettled: (taskIds, timeoutMs = 60_000) => settledJobs(() => ofTasks(taskIds), timeoutMs),
-    async remove(list) {
-      const dir = pdfOutputDir();
-      let files: string[] = [];
-      try {
-        files = readdirSync(dir);
-      } catch {
-        // no PDF printer output on this machine
-      }
-      for (const job of list) {
-        if (!ended(job)) await cups.cancelJob(job.printer, job.jobId).catch(() => {});
-        for (const file of files) if (file.endsWith(`-job_${job.jobId}.pdf`)) rmSync(join(dir, file), { force: true });
-      }
-    },
+    // Each job's file is deleted once the job has ended, so the PDF printer cannot write it after.
+    remove: (list) => removePrintedJobs(list),
   };
 }
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { startHost, type StartHostOptions } from '../../desktop/main.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../../desktop/shell/secure-storage.ts';
 import type { OsIntegration, ShellWindow } from '../../desktop/shell/types.ts';
+import type { CdpSession } from '../../desktop/shell/cdp-connection.ts';
+import { removePrintedJobs } from './label-cleanup.ts';
 import { startSecretService, type SecretServiceSession } from './secret-service.ts';
 import type { LocalService } from './local-service.ts';
 
@@ -33,7 +35,9 @@ export interface PageHost {
    * `whileDown` runs in between (a test may leave the files as a crash would).
    */
   restart(whileDown?: () => unknown): Promise<void>;
-  /** Ends the host (two-pass quit), the Secret Service and the folders. */
+  /** A DevTools session of the test's own on a window's page (raw input, file choosers); ended by `close`. */
+  debugSession(window: ShellWindow): Promise<CdpSession>;
+  /** Ends the host (two-pass quit), the Secret Service and the folders, and removes the labels it printed. */
   close(): Promise<void>;
 }
 
@@ -46,12 +50,13 @@ export interface PrintSubmission {
   heightMicrons: number;
 }
 
-/** The system browser as tests see it: addresses are recorded, nothing is launched. */
-const quietOs = (opened: string[]): OsIntegration => ({
+/** The system browser as tests see it: addresses are recorded, nothing is launched; downloads land in the test's home. */
+const quietOs = (opened: string[], home: string): OsIntegration => ({
   openExternal: async (url) => void opened.push(url),
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => join(home, 'Downloads'),
 });
 
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
@@ -83,6 +88,7 @@ export async function startPageHost(
   const opened: string[] = [];
   const submissions: PrintSubmission[] = [];
   let exits: number[] = [];
+  const sessions: { detach(): Promise<void> }[] = [];
   let exited: Promise<{ code: number; at: number }>;
   let host: Host;
 
@@ -96,7 +102,7 @@ export async function startPageHost(
       env,
       argv: ['node', 'desktop/main.ts'],
       shell: {
-        os: { ...quietOs(opened), ...realOs(env) },
+        os: { ...quietOs(opened, home), ...realOs(env) },
         handleSignals: false,
         secureStorage: createSecureStorage({
           service: 'vornalee-page-test',
@@ -159,10 +165,17 @@ export async function startPageHost(
       await whileDown?.();
       await start();
     },
+    async debugSession(window) {
+      const session = await host.shell.attachDebugSession(window);
+      sessions.push(session);
+      return session;
+    },
     async close() {
+      for (const session of sessions.splice(0)) await session.detach();
       await end();
       await secrets.stop();
       rmSync(home, { recursive: true, force: true });
+      await removePrintedJobs(submissions.map(({ printerName, jobId }) => ({ printer: printerName, jobId })));
     },
   };
 }

@@ -15,6 +15,7 @@ import { createPrintTarget } from '../../desktop/printing/printer-target.ts';
 import { createSilentPrint, type RenderedLabel } from '../../desktop/printing/silent-print.ts';
 import * as templateRenderer from '../../public/template-renderer/template-renderer.ts';
 import { chromiumPath } from './chromium-path.ts';
+import { removePrintedJobs, type PrintedJob } from './label-cleanup.ts';
 
 const quietPower: PowerMonitor = { onResume: () => () => {}, simulateResume: () => {}, stop: () => {} };
 
@@ -71,6 +72,8 @@ export interface PrintRig {
   /** Milliseconds of each window acquisition and each PDF rendering, in order. */
   timings: { acquire: number[]; pdf: number[] };
   dispose(): void;
+  /** Removes every label this rig's prints made, once CUPS has ended their jobs. */
+  removePrinted(): Promise<void>;
 }
 
 /** The print path as the host composes it, over a real shell and the given printers. */
@@ -82,6 +85,7 @@ export function createPrintRig(options: PrintRigOptions): PrintRig {
   const silent = createSilentPrint({ printers: options.printers });
   const labels: RenderedLabel[] = [];
   const calls: PrintCallResult[] = [];
+  const printed: PrintedJob[] = [];
   const timings = { acquire: [] as number[], pdf: [] as number[] };
   const timedPool: PrintWindowPool<ShellWindow> = {
     ...pool,
@@ -113,6 +117,7 @@ export function createPrintRig(options: PrintRigOptions): PrintRig {
       async submit(label, submitOptions) {
         const result = await silent.submit(label, submitOptions);
         calls.push(result);
+        if (result.ok && result.jobId) printed.push({ printer: submitOptions.printerName, jobId: result.jobId });
         return result;
       },
     },
@@ -132,5 +137,6 @@ export function createPrintRig(options: PrintRigOptions): PrintRig {
       pool.dispose();
       rmSync(folder, { recursive: true, force: true });
     },
+    removePrinted: () => removePrintedJobs(printed.splice(0)),
   };
 }

@@ -38,6 +38,7 @@ const quietOs: OsIntegration = {
   showItemInFolder: async () => undefined,
   registerDeepLinkScheme: async () => undefined,
   desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
 };
 
 const send = (message: FromChild): void => void process.send?.(message);
