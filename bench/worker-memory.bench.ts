@@ -7,8 +7,11 @@
 // wrapper that adds `--expose-gc` to its JavaScript flags and asks for precise memory figures, so
 // the pages can collect before they are read. Printing goes through Chromium's PDF rendering to a
 // stand-in spooler that accepts every job, so CUPS is not needed and nothing is queued. The main
-// page draws one table row (18 elements) per order of its orders view, up to the view's bound, so
-// its elements and some of its heap grow by design.
+// page draws only the rows near its viewport, so its elements stay flat whatever the order count.
+// With `NODE_OPTIONS=--experimental-websocket VNL_BENCH_MEMORY_DUMP=1` the browser also opens a
+// DevTools port, and after each burst the bench prints Chromium's own account of each renderer's
+// memory (V8, Blink's garbage-collected heap, PartitionAlloc, malloc, ...) and each app page's
+// node and listener counts: where a renderer grows outside the JS heap.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,12 +29,14 @@ import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssByProcess, treePssMiB } from './lib/process-memory.ts';
 import { startAutomaticPrinting } from './lib/automatic-printing.ts';
 import { forkService, type ServiceReply } from './lib/service-process.ts';
+import { memoryDump, pageCounters } from './lib/memory-dump.ts';
 
 
 const ROUNDS = Number(process.env.VNL_BENCH_MEMORY_ROUNDS ?? 3);
 const BURST = Number(process.env.VNL_BENCH_MEMORY_BURST ?? 300);
 const IDLE_MS = Number(process.env.VNL_BENCH_MEMORY_IDLE_MS ?? 5000);
 const PRINTER = 'Vornalee_Bench_Memory';
+const DUMP_PORT = process.env.VNL_BENCH_MEMORY_DUMP === '1' ? 9300 + Math.floor(Math.random() * 600) : 0;
 
 // ---- the service process
 
@@ -116,7 +121,7 @@ async function road(): Promise<Reading[]> {
       'js="--expose-gc"',
       'n=$#',
       'while [ "$n" -gt 0 ]; do a=$1; shift; n=$((n - 1)); case "$a" in --js-flags=*) js="$js ${a#--js-flags=}";; *) set -- "$@" "$a";; esac; done',
-      `exec ${JSON.stringify(findChromium(process.env))} "--js-flags=$js" --enable-precise-memory-info "$@"`,
+      `exec ${JSON.stringify(findChromium(process.env))} "--js-flags=$js" --enable-precise-memory-info${DUMP_PORT ? ` --remote-debugging-port=${DUMP_PORT}` : ''} "$@"`,
       '',
     ].join('\n'),
   );
@@ -177,6 +182,7 @@ async function road(): Promise<Reading[]> {
       readings.push(reading);
       const processes = treePssByProcess(host.shell.browserPid()!).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}`).join(', ');
       console.log(`  browser processes (PSS MiB): ${processes}`);
+      if (DUMP_PORT) await printDump(host.shell.browserPid()!);
       console.log(`  after burst ${round + 1}: ${reading.printed} printed, worker heap ${mib(reading.workerHeap)} MiB, main heap ${mib(reading.mainHeap)} MiB, main elements ${reading.mainElements}, ${reading.printWindows} print windows ${mib(reading.printHeap)} MiB, host heap ${mib(reading.hostHeap)} MiB, browser PSS ${mib(reading.browserPss)} MiB`);
     }
     const end = await settled();
@@ -193,6 +199,18 @@ async function road(): Promise<Reading[]> {
 }
 
 const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+
+/** Each renderer's allocators (MiB, the larger ones) and each app page's DOM counters. */
+async function printDump(browserPid: number): Promise<void> {
+  const pss = new Map(treePssByProcess(browserPid).map((p) => [p.pid, p]));
+  for (const dump of await memoryDump(DUMP_PORT)) {
+    const process = pss.get(dump.pid);
+    if (!process?.type.startsWith('renderer')) continue;
+    const parts = Object.entries(dump.allocators).filter(([, size]) => size >= 0.5).map(([name, size]) => `${name} ${size.toFixed(1)}`);
+    console.log(`    renderer ${dump.pid} (${dump.label || 'no label'}, PSS ${process.mib.toFixed(0)} MiB): ${parts.join(', ')}`);
+  }
+  for (const page of await pageCounters(DUMP_PORT, 'https://desktop.vnlapp/')) console.log(`    ${page.type} ${page.url}: ${JSON.stringify(page.counters)}`);
+}
 
 /** Growth per 1,000 printed orders from the first burst on (the first reading also holds the warm-up). */
 function perThousand(readings: Reading[], pick: (r: Reading) => number): number {

@@ -57,13 +57,50 @@ export interface RecordShape {
   readonly nested?: Readonly<Record<string, RecordShape>>;
 }
 
-export const PRINT_JOB_SHAPE: RecordShape = {
-  required: ['id', 'shop_connection_id', 'order_id', 'order', 'status'],
+/** A recipient address of an order. */
+const ADDRESS_SHAPE: RecordShape = {
+  required: [],
   optional: [
-    'execution_phase', 'claim_request_id', 'claimed_by', 'claim_expires_at', 'ready_at',
-    'print_template_binding', 'offline_print_supported', 'last_error', 'obsolete_claim_not_submitted',
+    'name', 'full_name', 'first_name', 'last_name', 'phone_number', 'phone', 'contact_phone', 'full_address', 'detail_address',
+    'address_line1', 'address_line2', 'address_line3', 'district', 'city', 'state', 'postal_code', 'region', 'region_code',
+    'country_code', 'district_info',
   ],
 };
+const SHIPPING_FIELDS = ['package_id', 'tracking_number', 'shipping_provider_name', 'shipping_provider'];
+const LINE_ITEM_SHAPE: RecordShape = {
+  required: [],
+  optional: [
+    'id', 'order_line_item_id', 'product_id', 'product_name', 'name', 'sku_name', 'sku_id', 'sku', 'seller_sku',
+    'quantity', 'sale_price', 'currency', ...SHIPPING_FIELDS,
+  ],
+};
+/** The service's progress in collecting an order's buyer nickname. */
+const NICKNAME_COLLECTION_SHAPE: RecordShape = { required: ['status'], optional: ['last_error'] };
+/** An order as the service sends it: the fields the client monitors, shows and prints, with their other names. */
+export const ORDER_SHAPE: RecordShape = {
+  required: ['id'],
+  optional: [
+    'order_id', 'shop_connection_id', 'shop_name', 'shop_region', 'seller_base_region', 'region',
+    'order_status', 'status', 'create_time', 'update_time', 'paid_time', 'payment_time', 'is_simulated', 'user_id',
+    'buyer_name', 'buyer_nickname', 'buyer_account', 'buyer_username', 'buyer_display_name', 'buyer_nickname_source',
+    'buyer_nickname_status', 'nickname_collection', 'buyer_message', 'remark', 'seller_note', 'phone', 'phone_number',
+    'recipient_address', 'shipping_address', 'recipient', 'payment', 'total_amount', 'amount', 'tax', 'shipping_fee', 'currency',
+    'line_items', 'items', 'product_name', 'sku_id', 'sku', 'seller_sku', 'quantity', 'packages', ...SHIPPING_FIELDS,
+    'print_status', 'print_job_status', 'print_job_created_at',
+  ],
+  nested: {
+    recipient_address: ADDRESS_SHAPE,
+    shipping_address: ADDRESS_SHAPE,
+    recipient: ADDRESS_SHAPE,
+    payment: { required: [], optional: ['total_amount', 'tax', 'shipping_fee', 'currency'] },
+    line_items: LINE_ITEM_SHAPE,
+    items: LINE_ITEM_SHAPE,
+    packages: { required: [], optional: ['id', ...SHIPPING_FIELDS] },
+    nickname_collection: NICKNAME_COLLECTION_SHAPE,
+  },
+};
+/** An order's print state, as the print-status read lists it. */
+export const ORDER_PRINT_STATUS_SHAPE: RecordShape = { required: ['id'], optional: ['print_status', 'print_job_status', 'print_job_created_at'] };
 
 export const MONITOR_LEASE_SHAPE: RecordShape = {
   required: ['active'],
@@ -91,10 +128,20 @@ export const BINDING_SHAPE: RecordShape = {
   nested: { template: TEMPLATE_SHAPE },
 };
 
+export const PRINT_JOB_SHAPE: RecordShape = {
+  required: ['id', 'shop_connection_id', 'order_id', 'order', 'status'],
+  optional: [
+    'execution_phase', 'claim_request_id', 'claimed_by', 'claim_expires_at', 'ready_at',
+    'print_template_binding', 'offline_print_supported', 'last_error', 'obsolete_claim_not_submitted',
+  ],
+  nested: { order: ORDER_SHAPE, print_template_binding: BINDING_SHAPE },
+};
+
 /** A job reserved for the offline queue, as the reservation echoes it. */
 export const OFFLINE_RESERVATION_SHAPE: RecordShape = {
   required: ['id', 'owner_user_id', 'execution_phase', 'claimed_by', 'shop_connection_id', 'order_id'],
   optional: [...PRINT_JOB_SHAPE.required, ...(PRINT_JOB_SHAPE.optional ?? [])],
+  nested: PRINT_JOB_SHAPE.nested,
 };
 
 export const LISTENING_SETTINGS_SHAPE: RecordShape = { required: ['enabled', 'mode', 'values', 'statuses', 'revision'] };
@@ -103,7 +150,7 @@ export const LISTENING_SETTINGS_SHAPE: RecordShape = { required: ['enabled', 'mo
 export const NICKNAME_ORDER_SHAPE: RecordShape = {
   required: ['id'],
   optional: ['buyer_nickname', 'buyer_account', 'buyer_display_name', 'buyer_nickname_source', 'buyer_nickname_status', 'nickname_collection'],
-  nested: { nickname_collection: { required: ['status'], optional: ['last_error'] } },
+  nested: { nickname_collection: NICKNAME_COLLECTION_SHAPE },
 };
 
 /** A shop's nickname policy, and the summary of its nickname queue. */
@@ -138,7 +185,7 @@ export const ACCOUNT_EXPORT_SHAPE: RecordShape = {
   required: ['exported_at', 'user', 'shops', 'templates', 'shop_template_bindings'],
   nested: {
     user: { required: USER_SHAPE.required, optional: [...(USER_SHAPE.optional ?? []), 'created_at', 'invited_by'] },
-    shops: { required: SHOP_SHAPE.required, optional: [...(SHOP_SHAPE.optional ?? []), 'orders'] },
+    shops: { required: SHOP_SHAPE.required, optional: [...(SHOP_SHAPE.optional ?? []), 'orders'], nested: { orders: ORDER_SHAPE } },
     templates: TEMPLATE_SHAPE,
     shop_template_bindings: BINDING_SHAPE,
   },
@@ -164,7 +211,7 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/auth/start': { required: ['authorization_url'] },
   'POST /api/account/password': { required: ['user'], nested: { user: USER_SHAPE } },
   'GET /api/account/invitation': { required: ['name'] },
-  'GET /api/shops/:id/orders': { required: [], optional: ['orders'] },
+  'GET /api/shops/:id/orders': { required: [], optional: ['orders'], nested: { orders: ORDER_SHAPE } },
   'GET /api/shops/:id/nicknames': { required: ['shop_id', 'orders'], nested: { orders: NICKNAME_ORDER_SHAPE } },
   'GET /api/shops/:id/nickname-policy': NICKNAME_POLICY_REPLY,
   'PUT /api/shops/:id/nickname-policy': NICKNAME_POLICY_REPLY,
@@ -184,8 +231,8 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'GET /api/templates': { required: ['templates'], nested: { templates: TEMPLATE_SHAPE } },
   'GET /api/shop-print-templates': { required: ['bindings'], nested: { bindings: BINDING_SHAPE } },
   'GET /api/shops/:id/print-template': BINDING_SHAPE,
-  'POST /api/shops/:id/sync-orders': { required: ['orders', 'next_page_token'] },
-  'GET /api/shops/:id/print-statuses': { required: ['shop_id', 'orders'] },
+  'POST /api/shops/:id/sync-orders': { required: ['orders', 'next_page_token'], nested: { orders: ORDER_SHAPE } },
+  'GET /api/shops/:id/print-statuses': { required: ['shop_id', 'orders'], nested: { orders: ORDER_PRINT_STATUS_SHAPE } },
   'POST /api/monitor/connect': { required: ['monitor_stream_id'] },
   'POST /api/monitor/heartbeat': { required: ['monitor'], nested: { monitor: MONITOR_LEASE_SHAPE } },
   'POST /api/monitor/recover': { required: ['recovered', 'orders', 'print_jobs'] },
@@ -211,11 +258,11 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/local/nickname-demo/:step': NICKNAME_DEMO_STEP_SHAPE,
 };
 
-/** Data of each event of the live stream (order records inside are open). */
+/** Data of each event of the live stream. */
 export const EVENT_SHAPES: Readonly<Record<EventType, RecordShape>> = {
   ready: { required: [] },
   announcements: { required: [] },
-  order: { required: ['shop_id', 'order', 'source'] },
+  order: { required: ['shop_id', 'order', 'source'], nested: { order: ORDER_SHAPE } },
   orders: { required: ['shop_id'] },
   nicknames: { required: ['shop_id', 'orders'], nested: { orders: NICKNAME_ORDER_SHAPE } },
   nickname_reset: { required: ['shop_id'] },

@@ -265,6 +265,11 @@ const rows: Row[] = [
     body: () => ({ consent_version: NICKNAME_CONSENT_VERSION, pairing: true }), token: (c) => c.demoToken, status: 201, keep: (reply, c) => void (c.demoCode = reply.code),
   },
   { name: 'walkthrough paired', method: 'POST', shape: 'POST /api/local/nickname-demo/:step', path: () => '/api/local/nickname-demo/pair', body: (c) => ({ code: c.demoCode, scenario: 'missing' }), token: (c) => c.demoToken },
+  ...['verify', 'start', 'order'].map((step): Row => ({
+    name: `walkthrough step "${step}"`, method: 'POST', shape: 'POST /api/local/nickname-demo/:step', path: () => `/api/local/nickname-demo/${step}`,
+    body: () => ({ code: '', scenario: 'login_expired' }), token: (c) => c.demoToken,
+  })),
+  { name: 'cached orders of the walkthrough shop', method: 'GET', shape: 'GET /api/shops/:id/orders', path: (c) => `/api/shops/${c.demoShop}/orders`, token: (c) => c.demoToken },
   { name: 'walkthrough, an unknown step', method: 'POST', shape: 'POST /api/local/nickname-demo/:step', path: () => '/api/local/nickname-demo/fly', body: () => ({ code: '', scenario: 'missing' }), token: (c) => c.demoToken, refused: 404 },
   { name: 'sign-out, no authorization', method: 'POST', shape: 'POST /api/account/logout', path: () => '/api/account/logout', body: () => ({}), token: null, refused: 401 },
   { name: 'sign-out', method: 'POST', shape: 'POST /api/account/logout', path: () => '/api/account/logout', body: () => ({}), token: (c) => c.signedIn, status: 204 },
@@ -356,7 +361,7 @@ test('every endpoint the client calls: requests taken and refused as the rules s
 
 test('the shape check itself fails a reply with a field missing or one too many', () => {
   const shape = REPLY_SHAPES['POST /api/print-jobs/claim']!;
-  const job = { id: 'j', shop_connection_id: 's', order_id: '1', order: {}, status: 'claimed', claim_expires_at: 1 };
+  const job = { id: 'j', shop_connection_id: 's', order_id: '1', order: { id: '1' }, status: 'claimed', claim_expires_at: 1 };
   assert.deepEqual(shapeProblems({ job }, shape), []);
   assert.deepEqual(shapeProblems({ job, server_time: 5 }, shape), ['reply.server_time is not in the contract']);
   assert.deepEqual(shapeProblems({ job: { ...job, id: undefined, lease: 1 } }, shape).sort(), ['reply.job.lease is not in the contract']);

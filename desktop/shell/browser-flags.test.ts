@@ -17,7 +17,6 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
     '--disable-background-timer-throttling',
     '--autoplay-policy=no-user-gesture-required',
     '--js-flags=--no-compilation-cache',
-    '--disable-features=SpareRendererForSitePerProcess',
     '--ignore-certificate-errors-spki-list=abc=',
     '--headless',
   ]) {
@@ -34,7 +33,12 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
   assert.match(BOOT_PAGE, /^data:text\/html;charset=utf-8,%3C!doctype%20html%3E/);
   assert.ok(headed.includes(`--class=${MAIN_WINDOW_CLASS}`));
   assert.ok(headed.includes('--window-size=1000,720'));
-  for (const flags of [headless, headed]) assert.ok(flags.some((f) => f.startsWith('--disable-features=') && f.includes('Translate')));
+  // Chromium honours only the last --disable-features: every feature goes in one.
+  for (const flags of [headless, headed]) {
+    const disabled = flags.filter((f) => f.startsWith('--disable-features='));
+    assert.equal(disabled.length, 1);
+    for (const feature of ['SpareRendererForSitePerProcess', 'Translate']) assert.ok(disabled[0]!.split(/[=,]/).includes(feature), feature);
+  }
 });
 
 test('the PAC sends only the app host to the loopback listener', () => {

@@ -59,13 +59,13 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     // order in the worker, the main page and the print windows. The pages run no eval of their
     // own and load their scripts once, so the cache buys them nothing.
     '--js-flags=--no-compilation-cache',
+    // One --disable-features only: Chromium reads the last one and drops the others.
     // Chromium keeps a spare renderer process warm for the next navigation to a new site: a
-    // renderer of no window, 10-40 MB, and the client's windows navigate once each.
-    '--disable-features=SpareRendererForSitePerProcess',
+    // renderer of no window, 10-40 MB, and the client's windows navigate once each. Nothing of
+    // the browser's own sits on top of the app.
+    '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter,DesktopPWAsAdditionalWindowingControls',
     `--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${pac}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
-    // Nothing of the browser's own sits on top of the app.
-    '--disable-features=Translate,MediaRouter,DesktopPWAsAdditionalWindowingControls',
     '--hide-crash-restore-bubble',
   ];
   if (options.noSandbox) flags.push('--no-sandbox');

@@ -18,6 +18,14 @@ test('only well-formed calls on durable keys are taken', () => {
     ['{"op":"set","key":"vnl_print_client_id","value":7}', 'the value is not a text'],
     ['{"op":"adopt","entries":{"vnl_print_client_id":"c","vnl_language":"en"}}', 'not a durable key'],
     ['{"op":"adopt","entries":[]}', 'the entries are not an object'],
+    [
+      '{"op":"batch","writer":"w.1","calls":[{"seq":1,"op":"set","key":"vnl_print_client_id","value":"c"},{"seq":2,"op":"remove","key":"vnl_print_client_id"},{"seq":3,"op":"clear"}]}',
+      { op: 'batch', writer: 'w.1', calls: [{ seq: 1, op: 'set', key: 'vnl_print_client_id', value: 'c' }, { seq: 2, op: 'remove', key: 'vnl_print_client_id' }, { seq: 3, op: 'clear' }] },
+    ],
+    ['{"op":"batch","writer":"w","calls":[{"seq":2,"op":"clear"},{"seq":2,"op":"clear"}]}', 'the calls are not numbered in order'],
+    ['{"op":"batch","writer":"w","calls":[{"seq":1,"op":"set","key":"vnl_language","value":"en"}]}', 'not a durable change'],
+    ['{"op":"batch","writer":"w","calls":[]}', 'the calls are not a list'],
+    ['{"op":"batch","writer":"a b","calls":[{"seq":1,"op":"clear"}]}', 'the writer is not an id'],
     ['{"op":"drop"}', 'unknown operation'],
     ['null', 'the body is not an object'],
     ['{"op":', 'the body is not JSON'],
@@ -60,4 +68,38 @@ test('the route answers each call from the store and refuses what it cannot take
   assert.equal((await call('GET', null)).status, 405);
   await store.close();
   assert.equal((await call('POST', '{"op":"set","key":"vnl_print_client_id","value":"c2"}')).status, 500);
+});
+
+test('a batch is applied in order, once: what an earlier call of the same document carried is skipped', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'vnl-durable-batch-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'journal.jsonl');
+  const store = await openDurablePageStore({ file });
+  const route = createDurablePageStorageRoute(store, keys, () => {});
+  const batch = async (writer: string, calls: object[]): Promise<number> =>
+    (
+      await route({
+        method: 'POST',
+        url: 'vnlapp://desktop/.vnl-shell/durable-page-storage',
+        headers: {},
+        body: (async function* () {
+          yield new TextEncoder().encode(JSON.stringify({ op: 'batch', writer, calls }));
+        })(),
+        signal: new AbortController().signal,
+      })
+    ).status;
+  const r = (job: string): string => `vnl_print_receipt_u:${job}`;
+  assert.equal(await batch('w1', [{ seq: 1, op: 'set', key: r('a'), value: 'submitting' }, { seq: 2, op: 'set', key: r('b'), value: 'x' }]), 200);
+  // A synchronous call carried calls 3 and 4; the request holding call 3 arrives after it.
+  assert.equal(await batch('w1', [{ seq: 3, op: 'set', key: r('a'), value: 'submitted' }, { seq: 4, op: 'remove', key: r('a') }]), 200);
+  assert.equal(await batch('w1', [{ seq: 3, op: 'set', key: r('a'), value: 'submitted' }]), 200);
+  assert.deepEqual(store.snapshot().entries, { [r('b')]: 'x' });
+  // Another document numbers its own calls; a clear inside a batch clears what came before it.
+  assert.equal(await batch('w2', [{ seq: 1, op: 'set', key: r('c'), value: 'y' }, { seq: 2, op: 'clear' }, { seq: 3, op: 'set', key: r('d'), value: 'z' }]), 200);
+  assert.deepEqual(store.snapshot().entries, { [r('d')]: 'z' });
+  await store.close();
+  // The journal holds exactly the applied result.
+  const reopened = await openDurablePageStore({ file });
+  t.after(() => reopened.close());
+  assert.deepEqual(reopened.snapshot().entries, { [r('d')]: 'z' });
 });

@@ -11,13 +11,25 @@ export const DURABLE_PAGE_STORAGE_PATH = '/.vnl-shell/durable-page-storage';
 // Page storage itself holds about 10 MB per origin; an adoption carries at most all of it.
 const MAX_BODY_BYTES = 24 * 1024 * 1024;
 
-/** The operations the page script sends, one per request. */
+/** One change of a batch, numbered in its document's call order. */
+export type DurablePageStorageChange =
+  | { seq: number; op: 'set'; key: string; value: string }
+  | { seq: number; op: 'remove'; key: string }
+  | { seq: number; op: 'clear' };
+
+/** The operations the page script sends, one per request; a batch carries the calls a document queued. */
 export type DurablePageStorageCall =
   | { op: 'load' }
   | { op: 'adopt'; entries: Record<string, string> }
   | { op: 'set'; key: string; value: string }
   | { op: 'remove'; key: string }
-  | { op: 'clear' };
+  | { op: 'clear' }
+  | { op: 'batch'; writer: string; calls: DurablePageStorageChange[] };
+
+/** A batch holds at most what a document can queue between two answers. */
+const MAX_BATCH_CALLS = 1000;
+/** Documents whose last applied call number is remembered (two windows and their reloads). */
+const MAX_WRITERS = 64;
 
 function json(status: number, value: unknown): AppOriginReply {
   return { status, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body: JSON.stringify(value) };
@@ -43,7 +55,7 @@ export function parseDurablePageStorageCall(text: string, keys: DurablePageKeys)
   } catch {
     return 'the body is not JSON';
   }
-  const call = value as { op?: unknown; key?: unknown; value?: unknown; entries?: unknown } | null;
+  const call = value as { op?: unknown; key?: unknown; value?: unknown; entries?: unknown; writer?: unknown } | null;
   if (!call || typeof call !== 'object') return 'the body is not an object';
   const durableKey = (key: unknown): key is string => typeof key === 'string' && isDurablePageKey(keys, key);
   switch (call.op) {
@@ -57,6 +69,23 @@ export function parseDurablePageStorageCall(text: string, keys: DurablePageKeys)
     case 'remove':
       if (!durableKey(call.key)) return 'not a durable key';
       return { op: 'remove', key: call.key };
+    case 'batch': {
+      if (typeof call.writer !== 'string' || !/^[\w.:-]{1,64}$/.test(call.writer)) return 'the writer is not an id';
+      const calls = (value as { calls?: unknown }).calls;
+      if (!Array.isArray(calls) || calls.length === 0 || calls.length > MAX_BATCH_CALLS) return 'the calls are not a list';
+      const out: DurablePageStorageChange[] = [];
+      let previous = 0;
+      for (const item of calls as { seq?: unknown; op?: unknown; key?: unknown; value?: unknown }[]) {
+        if (!item || typeof item !== 'object' || !Number.isSafeInteger(item.seq) || (item.seq as number) <= previous) return 'the calls are not numbered in order';
+        const seq = item.seq as number;
+        previous = seq;
+        if (item.op === 'clear') out.push({ seq, op: 'clear' });
+        else if (item.op === 'remove' && durableKey(item.key)) out.push({ seq, op: 'remove', key: item.key });
+        else if (item.op === 'set' && durableKey(item.key) && typeof item.value === 'string') out.push({ seq, op: 'set', key: item.key, value: item.value });
+        else return 'not a durable change';
+      }
+      return { op: 'batch', writer: call.writer, calls: out };
+    }
     case 'adopt': {
       const entries = call.entries as Record<string, unknown> | null;
       if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return 'the entries are not an object';
@@ -74,6 +103,23 @@ export function parseDurablePageStorageCall(text: string, keys: DurablePageKeys)
 }
 
 export function createDurablePageStorageRoute(store: DurablePageStore, keys: DurablePageKeys, onError: (error: unknown) => void) {
+  // The last call number applied per document: a batch that arrives after a synchronous call
+  // already carried its calls changes nothing. Batches run one at a time in arrival order.
+  const applied = new Map<string, number>();
+  let batches: Promise<unknown> = Promise.resolve();
+  const applyBatch = (writer: string, calls: DurablePageStorageChange[]): Promise<void> => {
+    const run = batches.then(async () => {
+      const after = applied.get(writer) ?? 0;
+      const fresh = calls.filter((c) => c.seq > after);
+      if (fresh.length === 0) return;
+      await store.apply(fresh);
+      applied.delete(writer);
+      applied.set(writer, fresh[fresh.length - 1]!.seq);
+      if (applied.size > MAX_WRITERS) applied.delete(applied.keys().next().value!);
+    });
+    batches = run.catch(() => {});
+    return run;
+  };
   return async (request: AppOriginRequest): Promise<AppOriginReply> => {
     if (request.method !== 'POST') return json(405, { error: 'POST only' });
     const text = await readBody(request.body);
@@ -95,6 +141,9 @@ export function createDurablePageStorageRoute(store: DurablePageStore, keys: Dur
           return json(200, {});
         case 'clear':
           await store.removeAll();
+          return json(200, {});
+        case 'batch':
+          await applyBatch(call.writer, call.calls);
           return json(200, {});
       }
     } catch (error) {

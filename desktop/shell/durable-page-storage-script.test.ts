@@ -35,6 +35,7 @@ const REALM = `
     this.responseText = reply.text;
   };
   globalThis.XMLHttpRequest = XMLHttpRequest;
+  globalThis.fetch = function (path, init) { return hostFetch(path, init); };
 `;
 
 interface FakeHost {
@@ -43,28 +44,51 @@ interface FakeHost {
   refuse: boolean;
   /** Each call with what the page's own storage held for its key at that moment. */
   calls: { op: string; key?: string; pageValue?: string | null }[];
+  /** Asynchronous requests not answered yet, oldest first. */
+  inflight: { body: string; answer: (reply: { status: number }) => void }[];
+  /** The last call number applied per document. */
+  applied: Map<string, number>;
 }
 
 function page(init: { local?: Record<string, string>; host?: Record<string, string>; adopt?: boolean; origin?: string; subFrame?: boolean } = {}) {
-  const host: FakeHost = { entries: new Map(Object.entries(init.host ?? {})), adopt: init.adopt ?? false, refuse: false, calls: [] };
+  const host: FakeHost = { entries: new Map(Object.entries(init.host ?? {})), adopt: init.adopt ?? false, refuse: false, calls: [], inflight: [], applied: new Map() };
+  const change = (c: { op: string; key?: string; value?: string }): void => {
+    if (c.op === 'set') host.entries.set(c.key!, c.value!);
+    if (c.op === 'remove') host.entries.delete(c.key!);
+    if (c.op === 'clear') host.entries.clear();
+  };
+  const answer = (body: string): { status: number; text: string } => {
+    const call = parseDurablePageStorageCall(body, keys);
+    if (typeof call === 'string') return { status: 400, text: '{}' };
+    const key = 'key' in call ? call.key : undefined;
+    const local = context.localStorage as { m: Map<string, string> };
+    host.calls.push({ op: call.op, ...(key ? { key, pageValue: local.m.get(key) ?? null } : {}) });
+    if (host.refuse) return { status: 500, text: '{}' };
+    if (call.op === 'batch') {
+      // As the host's route: what a document's earlier request already carried is skipped.
+      const after = host.applied.get(call.writer) ?? 0;
+      for (const c of call.calls) if (c.seq > after) change(c);
+      host.applied.set(call.writer, Math.max(after, call.calls.at(-1)!.seq));
+    } else change(call);
+    return { status: 200, text: JSON.stringify({ entries: Object.fromEntries(host.entries), adopt: host.adopt }) };
+  };
   const context: Context = createContext({
     location: { origin: init.origin ?? ORIGIN },
     console: { error: () => {} },
+    hostFetch: (path: string, options: { method: string; body: string }) => {
+      assert.equal(path, DURABLE_PAGE_STORAGE_PATH);
+      assert.equal(options.method, 'POST');
+      return new Promise((resolve) => host.inflight.push({ body: options.body, answer: resolve }));
+    },
     hostCall: (request: { method: string; path: string; async: boolean }, body: string) => {
       assert.deepEqual({ ...request }, { method: 'POST', path: DURABLE_PAGE_STORAGE_PATH, async: false });
       const call = parseDurablePageStorageCall(body, keys);
       if (typeof call === 'string') return { status: 400, text: '{}' };
-      const key = 'key' in call ? call.key : undefined;
-      const local = context.localStorage as { m: Map<string, string> };
-      host.calls.push({ op: call.op, ...(key ? { key, pageValue: local.m.get(key) ?? null } : {}) });
+      if (call.op !== 'adopt') return answer(body);
+      host.calls.push({ op: call.op });
       if (host.refuse) return { status: 500, text: '{}' };
-      if (call.op === 'set') host.entries.set(call.key, call.value);
-      if (call.op === 'remove') host.entries.delete(call.key);
-      if (call.op === 'clear') host.entries.clear();
-      if (call.op === 'adopt') {
-        for (const [k, v] of Object.entries(call.entries)) if (!host.entries.has(k)) host.entries.set(k, v);
-        host.adopt = false;
-      }
+      for (const [k, v] of Object.entries(call.entries)) if (!host.entries.has(k)) host.entries.set(k, v);
+      host.adopt = false;
       return { status: 200, text: JSON.stringify({ entries: Object.fromEntries(host.entries), adopt: host.adopt }) };
     },
   });
@@ -73,7 +97,14 @@ function page(init: { local?: Record<string, string>; host?: Record<string, stri
   for (const [k, v] of Object.entries(init.local ?? {})) (context.localStorage as { m: Map<string, string> }).m.set(k, v);
   runInContext(script, context);
   const local = (): Record<string, string> => Object.fromEntries((context.localStorage as { m: Map<string, string> }).m);
-  return { host, local, run: (code: string): unknown => runInContext(code, context) };
+  /** Answers the oldest asynchronous request (it reaches the host now) and lets the page react. */
+  const deliver = async (): Promise<void> => {
+    const request = host.inflight.shift();
+    assert.ok(request, 'a request is out');
+    request.answer({ status: answer(request.body).status });
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { host, local, deliver, run: (code: string): unknown => runInContext(code, context) };
 }
 
 test('a durable write reaches the host before page storage; other keys and session storage never do', () => {
@@ -154,4 +185,59 @@ test('documents of another origin are left alone; a sub-frame writes through but
   assert.deepEqual(frame.local(), { 'vnl_print_receipt_u:j1': 'x' });
   frame.run(`localStorage.setItem('vnl_print_client_id', 'c1')`);
   assert.deepEqual(frame.host.calls.map((c) => c.op), ['set']);
+});
+
+test('a write that holds no thread: host first, then page; what queues meanwhile goes in one request', async () => {
+  const p = page();
+  p.host.calls.length = 0;
+  const done: string[] = [];
+  p.run(`localStorage.setItemDurably('vnl_print_receipt_u:j1', 'submitting')`);
+  (p.run(`localStorage.setItemDurably('vnl_print_client_id', 'c1')`) as Promise<void>).then(() => done.push('c1'));
+  p.run(`localStorage.setItemSoon('vnl_print_receipt_u:j0', 'submitted')`);
+  p.run(`localStorage.removeItemSoon('vnl_print_receipt_u:j9')`);
+  // The first is out; the page has it only once the host holds it. The soon ones are in at once.
+  assert.deepEqual(p.local(), { 'vnl_print_receipt_u:j0': 'submitted' });
+  assert.equal(p.host.inflight.length, 1);
+  await p.deliver();
+  assert.equal(p.local()['vnl_print_receipt_u:j1'], 'submitting');
+  assert.deepEqual(done, []);
+  // The three queued meanwhile travel together.
+  assert.equal(p.host.inflight.length, 1);
+  assert.deepEqual((JSON.parse(p.host.inflight[0]!.body) as { calls: { op: string }[] }).calls.map((c) => c.op), ['set', 'set', 'remove']);
+  await p.deliver();
+  assert.deepEqual(done, ['c1']);
+  assert.deepEqual(Object.fromEntries(p.host.entries), { 'vnl_print_receipt_u:j1': 'submitting', vnl_print_client_id: 'c1', 'vnl_print_receipt_u:j0': 'submitted' });
+  // Keys that are not durable never go to the host.
+  await p.run(`localStorage.setItemDurably('vnl_language', 'en')`);
+  p.run(`localStorage.setItemSoon('vnl_theme', 'dark')`);
+  assert.equal(p.host.inflight.length, 0);
+  assert.equal(p.local().vnl_language, 'en');
+});
+
+test('a refused queued write: the host-first one rejects and leaves the page as it was', async () => {
+  const p = page({ local: { 'vnl_print_receipt_u:j1': 'old' }, host: { 'vnl_print_receipt_u:j1': 'old' } });
+  p.host.refuse = true;
+  const outcome = (p.run(`localStorage.setItemDurably('vnl_print_receipt_u:j1', 'new')`) as Promise<void>).then(() => 'resolved', (e: Error) => e.message);
+  await p.deliver();
+  assert.match(await outcome, /refused/);
+  assert.deepEqual(p.local(), { 'vnl_print_receipt_u:j1': 'old' });
+});
+
+test('a synchronous call while writes are queued keeps call order at the host, also when the queued request arrives late', async () => {
+  const p = page();
+  p.run(`localStorage.setItemSoon('vnl_print_receipt_u:j1', 'submitted')`);
+  const durable = p.run(`localStorage.setItemDurably('vnl_print_client_id', 'queued')`) as Promise<void>;
+  p.run(`localStorage.setItemDurably('vnl_print_receipt_u:j2', 'durable'); localStorage.setItemSoon('vnl_print_receipt_u:j2', 'soon')`);
+  // One request is out (j1), three calls queued behind it; the synchronous call carries them all before itself.
+  p.run(`localStorage.removeItem('vnl_print_receipt_u:j1')`);
+  p.run(`localStorage.setItem('vnl_print_client_id', 'latest')`);
+  const final = { vnl_print_client_id: 'latest', 'vnl_print_receipt_u:j2': 'soon' };
+  assert.deepEqual(Object.fromEntries(p.host.entries), final);
+  await durable;
+  // An acknowledged host-first value never overwrites a later call's value in the page.
+  assert.deepEqual(p.local(), final);
+  // The request sent first reaches the host last: it changes nothing.
+  while (p.host.inflight.length > 0) await p.deliver();
+  assert.deepEqual(Object.fromEntries(p.host.entries), final);
+  assert.deepEqual(p.local(), final);
 });

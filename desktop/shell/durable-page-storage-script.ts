@@ -4,6 +4,14 @@
 //   synchronous request that returns once the host has fsynced them; a refusal makes the storage
 //   call throw and leaves the page's storage as it was. Host first, page second: a window that
 //   restores in between sees the host's new value, never an older one.
+// - Two more calls hold no thread while the host writes (Storage.prototype, beside setItem):
+//   `setItemDurably(key, value)` resolves once the host has fsynced the value, and only then puts
+//   it in the page's storage (host first, as above; it rejects when the host refused, the page's
+//   storage unchanged); `setItemSoon(key, value)` and `removeItemSoon(key)` change the page's
+//   storage at once and the host's copy follows. These calls queue per document, in call order;
+//   what queues while a request is out goes in the next one, written with one fsync. A synchronous
+//   call while some are queued carries them along in front of itself, and the host skips what it
+//   already applied (each call has a rising number per document), so the host keeps call order.
 // - In the top frame, before anything else runs, the page's durable keys are made equal to the
 //   host's copy: lost writes come back, lost removals go. At the very first start the host takes
 //   over whatever the page storage already held.
@@ -48,8 +56,98 @@ const PAGE_SCRIPT = `(function (config) {
     if (xhr.status !== 200) throw new ErrorCtor('durable page storage refused the write (' + xhr.status + ')');
     return parse(xhr.responseText);
   }
+
+  // The queue of calls that do not wait: each {seq, op, key, value, first (host first), settle}.
+  var rawFetch = g.fetch, PromiseCtor = g.Promise;
+  var writer = StringCtor(Math.random()).slice(2) + '.' + StringCtor(new Date().getTime());
+  var seq = 0, unsent = [], unacked = [], latest = Object.create(null), flying = false;
+  function wire(calls) {
+    var out = [], i, c;
+    for (i = 0; i < calls.length; i++) {
+      c = calls[i];
+      out.push(c.op === 'set' ? { seq: c.seq, op: 'set', key: c.key, value: c.value } : c.op === 'remove' ? { seq: c.seq, op: 'remove', key: c.key } : { seq: c.seq, op: 'clear' });
+    }
+    return { op: 'batch', writer: writer, calls: out };
+  }
+  function pending() { return unsent.length > 0 || unacked.length > 0; }
+  function numbered(op, key, value) {
+    var c = { seq: ++seq, op: op, key: key, value: value, first: false, settle: null };
+    if (op === 'clear') latest = Object.create(null);
+    else latest[key] = c.seq;
+    return c;
+  }
+  // The host holds every call up to \`upTo\`: host-first values reach the page unless a later call on the key came.
+  function acknowledge(upTo) {
+    var keep = [], i, c;
+    for (i = 0; i < unacked.length; i++) {
+      c = unacked[i];
+      if (c.seq > upTo) { keep.push(c); continue; }
+      if (c.first && latest[c.key] === c.seq) {
+        try { rawSet.call(storage, c.key, c.value); } catch (e) { report(e); }
+      }
+      if (c.settle) c.settle(null);
+    }
+    unacked = keep;
+  }
+  function refuse(calls, error) {
+    var i, c, at;
+    for (i = 0; i < calls.length; i++) {
+      c = calls[i];
+      at = unacked.indexOf(c);
+      if (at < 0) continue;
+      unacked.splice(at, 1);
+      if (c.settle) c.settle(error);
+      else report(error);
+    }
+  }
+  function pump() {
+    if (flying || unsent.length === 0) return;
+    var calls = unsent, last = calls[calls.length - 1].seq;
+    unsent = [];
+    unacked = unacked.concat(calls);
+    flying = true;
+    var sent;
+    try {
+      sent = rawFetch.call(g, config.path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: stringify(wire(calls)), cache: 'no-store' });
+    } catch (e) {
+      sent = PromiseCtor.reject(e);
+    }
+    sent.then(function (reply) {
+      if (reply.status !== 200) throw new ErrorCtor('durable page storage refused the write (' + reply.status + ')');
+      acknowledge(last);
+    }).then(undefined, function (e) { refuse(calls, e); }).then(function () {
+      flying = false;
+      pump();
+    });
+  }
+  function enqueue(c) {
+    unsent.push(c);
+    pump();
+  }
+  // A synchronous call: alone when nothing waits, else behind everything not yet acknowledged.
+  function hostInOrder(op, key, value) {
+    if (!pending()) {
+      if (op !== 'clear') latest[key] = ++seq;
+      else latest = Object.create(null);
+      host(op === 'set' ? { op: 'set', key: key, value: value } : op === 'remove' ? { op: 'remove', key: key } : { op: 'clear' });
+      return;
+    }
+    var before = latest, last = op === 'clear' ? undefined : latest[key], c = numbered(op, key, value);
+    try {
+      host(wire(unacked.concat(unsent, [c])));
+    } catch (e) {
+      // Refused: the calls queued before it still reach their keys when they are acknowledged.
+      if (op === 'clear') latest = before;
+      else if (last === undefined) delete latest[key];
+      else latest[key] = last;
+      throw e;
+    }
+    unacked = unacked.concat(unsent);
+    unsent = [];
+    acknowledge(c.seq);
+  }
   function undo(key, before) {
-    try { host(before === null ? { op: 'remove', key: key } : { op: 'set', key: key, value: before }); } catch (e) { report(e); }
+    try { hostInOrder(before === null ? 'remove' : 'set', key, before); } catch (e) { report(e); }
   }
   function mark(fn) {
     Object.defineProperty(fn, '__vnlDurable', { value: true });
@@ -61,19 +159,41 @@ const PAGE_SCRIPT = `(function (config) {
     var k = StringCtor(key);
     if (!durable(k)) return rawSet.call(this, k, value);
     var v = StringCtor(value), before = rawGet.call(this, k);
-    host({ op: 'set', key: k, value: v });
+    hostInOrder('set', k, v);
     try { rawSet.call(this, k, v); } catch (e) { undo(k, before); throw e; }
   });
   proto.removeItem = mark(function removeItem(key) {
     if (this !== storage || arguments.length < 1) return rawRemove.apply(this, arguments);
     var k = StringCtor(key);
-    if (durable(k)) host({ op: 'remove', key: k });
+    if (durable(k)) hostInOrder('remove', k);
     rawRemove.call(this, k);
   });
   proto.clear = mark(function clear() {
     if (this !== storage) return rawClear.apply(this, arguments);
-    host({ op: 'clear' });
+    hostInOrder('clear');
     rawClear.call(this);
+  });
+  proto.setItemDurably = mark(function setItemDurably(key, value) {
+    var self = this, k = StringCtor(key), v = StringCtor(value);
+    if (self !== storage || !durable(k)) {
+      return new PromiseCtor(function (resolve) { rawSet.call(self, k, v); resolve(); });
+    }
+    return new PromiseCtor(function (resolve, reject) {
+      var c = numbered('set', k, v);
+      c.first = true;
+      c.settle = function (error) { if (error) reject(error); else resolve(); };
+      enqueue(c);
+    });
+  });
+  proto.setItemSoon = mark(function setItemSoon(key, value) {
+    var k = StringCtor(key), v = StringCtor(value);
+    rawSet.call(this, k, v);
+    if (this === storage && durable(k)) enqueue(numbered('set', k, v));
+  });
+  proto.removeItemSoon = mark(function removeItemSoon(key) {
+    var k = StringCtor(key);
+    rawRemove.call(this, k);
+    if (this === storage && durable(k)) enqueue(numbered('remove', k));
   });
 
   if (g.top !== g) return;

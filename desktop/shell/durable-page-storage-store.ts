@@ -14,11 +14,15 @@ export interface DurablePageStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   removeAll(): Promise<void>;
+  /** Applies the changes in order, those up to a clear with one write and one fdatasync. */
+  apply(changes: readonly DurableChange[]): Promise<void>;
   /** Takes over what the page storage holds (stored entries win); once, at the first start. */
   adopt(entries: ReadonlyMap<string, string>): Promise<void>;
   /** Waits for every operation, then closes the file. */
   close(): Promise<void>;
 }
+
+export type DurableChange = { op: 'set'; key: string; value: string } | { op: 'remove'; key: string } | { op: 'clear' };
 
 export interface DurablePageStoreOptions {
   file: string;
@@ -141,6 +145,36 @@ export async function openDurablePageStore(options: DurablePageStoreOptions): Pr
     liveBytes += lineBytes(setLine(key, value));
   };
 
+  const drop = (key: string): void => {
+    const old = entries.get(key);
+    if (old === undefined) return;
+    entries.delete(key);
+    liveBytes -= lineBytes(setLine(key, old));
+  };
+
+  /** The changes up to the first clear as one append (lines that change nothing left out). */
+  const applyRun = async (run: readonly Exclude<DurableChange, { op: 'clear' }>[]): Promise<void> => {
+    const view = new Map(entries);
+    const lines: string[] = [];
+    for (const change of run) {
+      if (change.op === 'set') {
+        if (view.get(change.key) === change.value) continue;
+        view.set(change.key, change.value);
+        lines.push(setLine(change.key, change.value));
+      } else {
+        if (!view.has(change.key)) continue;
+        view.delete(change.key);
+        lines.push(removeLine(change.key));
+      }
+    }
+    if (lines.length === 0) return;
+    await append(lines.join('\n'));
+    for (const change of run) {
+      if (change.op === 'set') put(change.key, change.value);
+      else drop(change.key);
+    }
+  };
+
   if (rewriteFirst) await rewrite();
 
   return {
@@ -162,6 +196,26 @@ export async function openDurablePageStore(options: DurablePageStoreOptions): Pr
         await append(removeLine(key));
         entries.delete(key);
         liveBytes -= lineBytes(setLine(key, old));
+        compactLater();
+      });
+    },
+    apply(changes) {
+      return serial(async () => {
+        let run: Exclude<DurableChange, { op: 'clear' }>[] = [];
+        for (const change of changes) {
+          if (change.op !== 'clear') {
+            run.push(change);
+            continue;
+          }
+          await applyRun(run);
+          run = [];
+          if (entries.size > 0) {
+            await rewrite(new Map(), adopted);
+            entries.clear();
+            liveBytes = 0;
+          }
+        }
+        await applyRun(run);
         compactLater();
       });
     },

@@ -22,6 +22,8 @@ interface DemoProgress {
   login_expired: boolean;
   preview: { order_id: string; buyer_nickname: string; product: string } | null;
   message: string;
+  /** Each simulated order's scenario, kept here and not on the order, which the service lists. */
+  scenarios?: Record<string, { scenario: string; login_recovered?: boolean }>;
 }
 
 type DemoShop = ShopConnectionRecord & { nickname_demo?: DemoProgress; nickname_pairing?: { code_sha256: string; expires_at: number } };
@@ -99,7 +101,7 @@ function step(context: ServiceContext, shop: DemoShop, name: string, body: Recor
     case 'order': {
       needs(progress.enabled, '请先开启自动补齐');
       const scenario = typeof body.scenario === 'string' && SCENARIOS.has(body.scenario) ? body.scenario : 'missing';
-      const fields: Record<string, unknown> = { demo_scenario: scenario };
+      const fields: Record<string, unknown> = {};
       if (scenario === 'official') {
         Object.assign(fields, { buyer_nickname: 'official_buyer (Official Buyer)', buyer_nickname_status: 'complete', buyer_nickname_source: 'official_api' });
       }
@@ -107,7 +109,8 @@ function step(context: ServiceContext, shop: DemoShop, name: string, body: Recor
         Object.assign(fields, { buyer_nickname: CACHED_BUYER, buyer_nickname_status: 'complete', buyer_nickname_source: 'cache' });
       }
       // Never given a print job: the walkthrough's print is simulated.
-      addOrder(context.data, shop, { fields }, context.now());
+      const made = addOrder(context.data, shop, { fields }, context.now());
+      (progress.scenarios ??= {})[made.id] = { scenario };
       progress.message = fields.buyer_nickname ? '新订单已带昵称，可直接模拟打印。' : '新订单缺少昵称。点击“处理一笔补齐任务”。';
       return;
     }
@@ -115,14 +118,15 @@ function step(context: ServiceContext, shop: DemoShop, name: string, body: Recor
       needs(progress.enabled, '请先开启自动补齐');
       const task = orders.find((o) => o.buyer_nickname_status !== 'complete' && o.buyer_nickname_status !== 'masked');
       needs(!!task, '没有待补齐的模拟订单');
-      if (task!.demo_scenario === 'login_expired' && !task!.login_recovered) {
+      const plan = progress.scenarios?.[task!.id];
+      if (plan?.scenario === 'login_expired' && !plan.login_recovered) {
         progress.login_expired = true;
-        task!.login_recovered = true;
+        plan.login_recovered = true;
         progress.message = '模拟登录已过期，补齐已暂停。点击“恢复模拟登录”后再处理。';
         return;
       }
       needs(!progress.login_expired, '模拟登录已过期，请先恢复模拟登录');
-      if (task!.demo_scenario === 'masked') {
+      if (plan?.scenario === 'masked') {
         task!.buyer_nickname_status = 'masked';
         progress.message = '卖家后台返回的昵称已脱敏，打印将被拦截。';
         return;

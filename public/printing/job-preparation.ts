@@ -12,7 +12,7 @@ import {
   parseReceipt,
   removeIfUnchanged,
   replaceIfUnchanged,
-  storeVerified,
+  storeDurably,
 } from './lib/automatic-receipt.ts';
 import { readClaimJournal, removeClaimJournal } from './lib/claim-journal.ts';
 import { MANUAL_PAUSED, resumePreparedPrintJob, type ResumeRecord } from './lib/claim-resume.ts';
@@ -350,7 +350,13 @@ export function create(options: JobPreparationOptions): JobPreparation {
 
       p.receipt.request_id = requestId;
       const text = JSON.stringify(p.receipt);
-      if (!storeVerified(storage, p.key, text)) throw printFailure(RECEIPT_UNWRITABLE_TEXT);
+      // In flight from the moment it can appear in storage: reconciliation leaves it alone.
+      state.activePrintReceipts.set(p.key, true);
+      const stored = await storeDurably(storage, p.key, text);
+      if (!stored) {
+        state.activePrintReceipts.delete(p.key);
+        throw printFailure(RECEIPT_UNWRITABLE_TEXT);
+      }
       p.storedText = text;
 
       renderStart = readNicknameClock();

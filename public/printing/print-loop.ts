@@ -10,6 +10,7 @@ import {
   asClaimRequest,
   readClaimJournal,
   removeClaimJournal,
+  removeClaimJournalSoon,
   writeClaimJournal,
 } from './lib/claim-journal.ts';
 import type { AutoPrintSession, ClaimRequest, MonitorLease, PrintApi, PrintJob, PrintRecorder, PrintRun, PrintSettings, ShopLike } from './lib/print-types.ts';
@@ -310,7 +311,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
           state.printClaimRequest = claim;
         }
         claim.createdAt = wallNow();
-        const written = writeClaimJournal(storage, {
+        const written = await writeClaimJournal(storage, {
           id: claim.id,
           userId,
           clientId: printClientId,
@@ -318,6 +319,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
           sessionStartedAt: session.started_at,
           createdAt: claim.createdAt,
         });
+        if (!isCurrent()) return;
         if (!written) throw new Error(CLAIM_JOURNAL_FAILED);
 
         const exclude: string[] = [];
@@ -343,7 +345,7 @@ export function create(options: PrintLoopOptions): PrintLoop {
         if (job !== null && !isOwnClaim(job, claim.id)) throw new Error(INVALID_CLAIM_REPLY);
         const complete = claimed.request_complete === true;
         if ((job !== null || complete) && state.printClaimRequest === claim) state.printClaimRequest = null;
-        if (complete) removeClaimJournal(storage);
+        if (complete) removeClaimJournalSoon(storage);
 
         if (job === null) {
           if (complete) continue;

@@ -3,7 +3,7 @@
 // the operating system took a print, the host's print execution journal is asked first; what
 // neither can settle becomes "uncertain" and waits for a person, never reported or printed again.
 // Runs in the window that prints; the visible window of the split only wakes the worker.
-import { readKey, removeKey, writeKey, type KeyValueStorage } from '../shell/lib/page-storage.ts';
+import { readKey, removeKey, removeKeySoon, writeKey, type KeyValueStorage } from '../shell/lib/page-storage.ts';
 import type { PageTimers } from './lib/print-timing.ts';
 import { withDeadline } from './lib/print-timing.ts';
 import type { PrintApi } from './lib/print-types.ts';
@@ -189,7 +189,8 @@ export function create(options: ReconciliationOptions): ReceiptReconciliation {
       post(UNCERTAIN_EVENT, UNCERTAIN_MESSAGE);
       return;
     }
-    removeKey(storage, key);
+    // The service holds the report: a receipt that comes back after a crash is only reported again.
+    removeKeySoon(storage, key);
   }
 
   function failed(record: ReceiptSyncRecord, key: string, text: string, report: StoredReceipt, caught: unknown, pass: Pass): void {

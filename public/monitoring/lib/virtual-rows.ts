@@ -113,7 +113,14 @@ export function createVirtualRows(body: HTMLElement, scroller: HTMLElement, befo
     drawnRange = range;
     const rows = items.map((item) => source.rowHtml(item.index, `data-index="${item.index}"`));
     body.innerHTML = spacer(source.columns, top, 'top') + rows.join('') + spacer(source.columns, bottom, 'bottom');
-    for (const row of body.querySelectorAll<HTMLTableRowElement>('tr[data-index]')) virtualizer.measureElement(row);
+    // A measurement can change the range and redraw the body at once: rows replaced meanwhile are
+    // not measured. The virtualizer keeps and observes every row it measured, by key; the replaced
+    // ones are let go at the end, or each order's first row (a new key) would stay in memory for
+    // the page's life.
+    for (const row of body.querySelectorAll<HTMLTableRowElement>('tr[data-index]')) {
+      if (row.isConnected) virtualizer.measureElement(row);
+    }
+    virtualizer.measureElement(null);
   }
 
   return {

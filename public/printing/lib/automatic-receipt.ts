@@ -2,7 +2,7 @@
 // print, and changed afterwards only while the key still holds the text this attempt wrote, so a
 // stale attempt can never wipe a live or submitted receipt. Reporting and reconciliation of stored
 // receipts live with the receipts module; this is only the attempt's own record.
-import { readKey, removeKey, writeKey, type KeyValueStorage } from '../../shell/lib/page-storage.ts';
+import { readKey, removeKey, writeKeyDurably, writeKeySoon, type KeyValueStorage } from '../../shell/lib/page-storage.ts';
 import { isRecord } from './print-values.ts';
 import { PRINT_RECEIPT_PREFIX } from './receipt-records.ts';
 
@@ -26,16 +26,18 @@ export function parseReceipt(text: string | null): Record<string, unknown> | nul
   }
 }
 
-/** Stores the text and reads it back; false unless storage now holds exactly that text. */
-export function storeVerified(storage: KeyValueStorage | null, key: string, text: string): boolean {
-  if (!writeKey(storage, key, text)) return false;
-  return readKey(storage, key) === text;
+/** Stores the text durably and reads it back; false unless storage now holds exactly that text. */
+export function storeDurably(storage: KeyValueStorage | null, key: string, text: string): Promise<boolean> {
+  return writeKeyDurably(storage, key, text);
 }
 
-/** Replaces `expected` with `next` only while the key still holds `expected`. */
+/**
+ * Replaces `expected` with `next` only while the key still holds `expected`. The durable copy may
+ * follow later: the record it replaces ("submitting") is the safe one to find after a crash.
+ */
 export function replaceIfUnchanged(storage: KeyValueStorage | null, key: string, expected: string, next: string): boolean {
   if (readKey(storage, key) !== expected) return false;
-  return storeVerified(storage, key, next);
+  return writeKeySoon(storage, key, next) && readKey(storage, key) === next;
 }
 
 /** Removes the key only while it still holds `expected`. */

@@ -1,7 +1,7 @@
 // The claim request journal: one entry in the shared page storage that names the claim request in
 // flight, so that after a crash or a reload the same request is sent again and the service answers
 // it with the job this request already owns, never with a second one.
-import { readKey, removeKey, writeKey, type KeyValueStorage } from '../../shell/lib/page-storage.ts';
+import { readKey, removeKey, removeKeySoon, writeKeyDurably, type KeyValueStorage } from '../../shell/lib/page-storage.ts';
 import type { ClaimRequest } from './print-types.ts';
 import { isIdentifier, isRecord, nonEmptyText } from './print-values.ts';
 
@@ -30,15 +30,21 @@ export function journalText(entry: ClaimJournalEntry): string {
   });
 }
 
-/** Writes the entry and reads it back; false unless storage holds exactly what was written. */
-export function writeClaimJournal(storage: KeyValueStorage | null, entry: ClaimJournalEntry): boolean {
-  const text = journalText(entry);
-  if (!writeKey(storage, CLAIM_REQUEST_KEY, text)) return false;
-  return readKey(storage, CLAIM_REQUEST_KEY) === text;
+/** Writes the entry durably and reads it back; false unless storage holds exactly what was written. */
+export function writeClaimJournal(storage: KeyValueStorage | null, entry: ClaimJournalEntry): Promise<boolean> {
+  return writeKeyDurably(storage, CLAIM_REQUEST_KEY, journalText(entry));
 }
 
 export function removeClaimJournal(storage: KeyValueStorage | null): void {
   removeKey(storage, CLAIM_REQUEST_KEY);
+}
+
+/**
+ * After the service finished with the request: a journal that outlives a crash is only adopted
+ * and answered again as finished, so its durable removal may lag.
+ */
+export function removeClaimJournalSoon(storage: KeyValueStorage | null): void {
+  removeKeySoon(storage, CLAIM_REQUEST_KEY);
 }
 
 /** The stored entry, parsed; null when there is none or it is not JSON. Checked by `adoptable`. */

@@ -1,0 +1,293 @@
+// Where a burst's time goes, step by step: the real client (host, worker page, print windows)
+// signed in with the demo account prints a burst of orders (200; VNL_BENCH_STEPS_BURST) to the
+// never-completing CUPS queue, and every step is timed where it runs: in the worker page its
+// requests to the app origin, its synchronous storage writes, the confirmation it gives and its
+// long tasks; in the host the confirmation round trip, each print window's load, pagination and
+// PDF, the service requests, the IPP Print-Job and every file sync (by caller). Printed: per step
+// its count per order, median and total; how much of the burst had 0, 1 or 2 labels in flight;
+// the gap a print slot spends in the page between two labels. Beside it, bare Chromium (a plain
+// headless browser) loading the same label and printing it to PDF, in the same run.
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost } from '../desktop/main.ts';
+import { createCupsPrinters } from '../desktop/shell/printers.ts';
+import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
+import type { NetworkSessions, OsIntegration, PdfPrintRequest, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
+import { demoPackingSlipSeed, seedDemoShopPrinting, startDemoOrders } from '../local-service/demo-shop.ts';
+import { startLocalService } from '../local-service/local-service.ts';
+import { sampleOrder, type ShopConnectionRecord } from '../local-service/shop-records.ts';
+import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
+import { renderTemplateHtml } from '../public/template-renderer/template-renderer.ts';
+import { waitFor } from '../test/harness/page-host.ts';
+import { launchPrintBrowser } from '../test/harness/print-window.ts';
+import { startSecretService } from '../test/harness/secret-service.ts';
+import { startAutomaticPrinting } from './lib/automatic-printing.ts';
+import { report, sample } from './lib/report.ts';
+import { forkService, type ServiceReply } from './lib/service-process.ts';
+
+const QUEUE = 'Vornalee_Hold';
+const BURST = Number(process.env.VNL_BENCH_STEPS_BURST ?? 200);
+const now = (): number => performance.timeOrigin + performance.now();
+
+interface Span {
+  /** Where it ran: "page", "host" or "print". */
+  where: string;
+  step: string;
+  start: number;
+  end: number;
+}
+
+async function runService(): Promise<void> {
+  const service = await startLocalService({ port: 0, requestLogLimit: 100, onInternalError: (error) => console.error('local service:', error) });
+  await seedDemoShopPrinting(service);
+  const orders = startDemoOrders(service, { everyMs: 0 });
+  const send = (reply: ServiceReply): void => void process.send!(reply);
+  process.on('message', (message: { id: number; op: string; count?: number }) => {
+    void (async () => {
+      if (message.op === 'burst') {
+        const at = now();
+        await Promise.all(Array.from({ length: message.count! }, () => orders.create()));
+        send({ id: message.id, at });
+      } else if (message.op === 'sessions') {
+        const open = Object.values(service.state.data.print_jobs.sessions).filter((s) => s.user_id === service.demo.userId && !s.ended);
+        send({ id: message.id, count: open.length });
+      } else if (message.op === 'stop') {
+        await service.close();
+        send({ id: message.id });
+        process.exit(0);
+      }
+    })().catch((error: unknown) => send({ id: message.id, error: String(error) }));
+  });
+  send({ id: 0, origin: service.origin, account: service.demo.account, password: service.demo.password });
+}
+
+/** Put into the worker page once it prints: it times the page's own steps into `__vnlBenchSteps`. */
+const PAGE_PROBE = `(() => {
+  const spans = (globalThis.__vnlBenchSteps = []);
+  const t = () => performance.timeOrigin + performance.now();
+  const push = (step, start) => spans.push({ where: 'page', step, start, end: t() });
+  const plainFetch = globalThis.fetch;
+  globalThis.fetch = async function (input, init) {
+    const start = t();
+    const path = String(typeof input === 'string' ? input : input.url).replace(/^https:\\/\\/[^/]+/, '').replace(/\\?.*$/, '');
+    try { return await plainFetch.call(this, input, init); } finally { push('request ' + path, start); }
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    const start = t();
+    try { return send.call(this, body); } finally { push('synchronous storage write', start); }
+  };
+  const confirm = globalThis.confirmAutomaticPrint;
+  if (typeof confirm === 'function') globalThis.confirmAutomaticPrint = function (context) { const start = t(); try { return confirm.call(this, context); } finally { push('confirmation (page)', start); } };
+  try { new PerformanceObserver((list) => { for (const e of list.getEntries()) spans.push({ where: 'page', step: 'long task', start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + e.startTime + e.duration }); }).observe({ type: 'longtask' }); } catch {}
+  return true;
+})()`;
+
+const quietOs: OsIntegration = {
+  openExternal: async () => undefined,
+  showItemInFolder: async () => undefined,
+  registerDeepLinkScheme: async () => undefined,
+  desktopFolder: () => tmpdir(),
+  downloadFolder: () => tmpdir(),
+};
+
+function timed<T extends object>(target: T, method: keyof T & string, where: string, step: string, spans: Span[]): void {
+  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  (target as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+    const start = now();
+    try {
+      return await original(...args);
+    } finally {
+      spans.push({ where, step, start, end: now() });
+    }
+  };
+}
+
+/** Times every FileHandle sync and datasync of this process, counted by the host module that asked. */
+async function timeFileSyncs(spans: Span[], callers: Map<string, number>): Promise<void> {
+  const handle = await fsp.open('/dev/null', 'r');
+  const proto = Object.getPrototypeOf(handle) as Record<string, (this: unknown) => Promise<void>>;
+  await handle.close();
+  for (const method of ['sync', 'datasync']) {
+    const original = proto[method]!;
+    proto[method] = async function (this: unknown) {
+      const caller = (new Error().stack ?? '').split('\n').slice(2).find((line) => line.includes('/desktop/') && !line.includes('/desktop/durable/'));
+      const name = `file ${method} ${caller ? caller.replace(/.*\/desktop\//, '').replace(/:\d+\)?$/, '') : '?'}`;
+      callers.set(name, (callers.get(name) ?? 0) + 1);
+      const start = now();
+      try {
+        return await original.call(this);
+      } finally {
+        spans.push({ where: 'host', step: `file ${method}`, start, end: now() });
+      }
+    };
+  }
+}
+
+/** Shares of the window with 0, 1, 2 or more of the spans in flight. */
+function inFlight(spans: Span[], from: number, to: number): string {
+  const edges = spans.flatMap((s) => [[s.start, 1], [s.end, -1]] as [number, number][]).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const shares = [0, 0, 0];
+  let open = 0;
+  let last = from;
+  for (const [at, change] of edges) {
+    shares[Math.min(open, 2)]! += at - last;
+    last = at;
+    open += change;
+  }
+  shares[Math.min(open, 2)]! += to - last;
+  return shares.map((ms, n) => `${n === 2 ? '2+' : n}: ${((ms / (to - from)) * 100).toFixed(0)}%`).join('  ');
+}
+
+async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<string, number> }> {
+  const { child, service } = await forkService(import.meta.url);
+  const secrets = await startSecretService();
+  const home = mkdtempSync(join(tmpdir(), 'vnl-bench-steps-'));
+  const spans: Span[] = [];
+  const callers = new Map<string, number>();
+  const cups = createCupsPrinters();
+  let accepted = 0;
+  const printers: ShellPrinters = {
+    list: () => cups.list(),
+    getJobs: (name, options) => cups.getJobs(name, options),
+    cancelJob: (name, jobId) => cups.cancelJob(name, jobId),
+    checkPrinter: (request) => cups.checkPrinter(request),
+    async submitPdf(request: PdfPrintRequest) {
+      const start = now();
+      const result = await cups.submitPdf(request);
+      spans.push({ where: 'host', step: 'IPP Print-Job', start, end: now() });
+      if (result.ok && result.jobId !== undefined) {
+        accepted += 1;
+        void cups.cancelJob(request.printerName, result.jobId).catch(() => {});
+      }
+      return result;
+    },
+  };
+  const exits: number[] = [];
+  const host = await startHost({
+    env: { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home },
+    argv: ['node', 'desktop/main.ts'],
+    shell: {
+      os: quietOs,
+      handleSignals: false,
+      secureStorage: createSecureStorage({
+        service: 'vornalee-bench-steps',
+        account: 'secure-storage-key',
+        probeTimeoutMs: 10_000,
+        keyring: createSecretServiceKeyring({ env: secrets.env }),
+      }),
+    },
+    printing: { printers },
+    onExit: (code) => exits.push(code),
+  });
+  try {
+    await startAutomaticPrinting(host, service, QUEUE);
+    const worker = await waitFor('the worker window', () => host.backgroundPrintHost.getWorker());
+    // Warm: both print windows made, the label's fonts loaded.
+    await service.call('burst', { count: 10 });
+    await waitFor('the warm-up labels', () => accepted >= 10, 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+
+    await worker.evaluate(PAGE_PROBE);
+    timed(worker, 'callFunction', 'host', 'confirmation round trip', spans);
+    const network: NetworkSessions = host.shell.network;
+    const fetchService = network.fetch.bind(network);
+    network.fetch = async (partition, url, init) => {
+      const start = now();
+      try {
+        return await fetchService(partition, url, init);
+      } finally {
+        spans.push({ where: 'host', step: `service ${new URL(url).pathname.replace(/^(\/api\/print-jobs\/)[^/]+\/(\w)/, '$1:id/$2').replace(/^(\/api\/shops\/)[^/]+/, '$1:id')}`, start: start, end: now() });
+      }
+    };
+    await timeFileSyncs(spans, callers);
+    const probed = new Set<ShellWindow>();
+    const probePrintWindows = (): void => {
+      for (const window of host.shell.windows.all()) {
+        if (window.role !== 'print' || probed.has(window)) continue;
+        probed.add(window);
+        timed(window, 'loadHtml', 'print', 'print window: first load', spans);
+        timed(window, 'callFunction', 'print', 'print window: load by replacement', spans);
+        timed(window, 'evaluate', 'print', 'print window: fonts, images, pagination', spans);
+        timed(window, 'printToPdf', 'print', 'print window: PDF', spans);
+      }
+    };
+    probePrintWindows();
+
+    const before = accepted;
+    const { at } = await service.call<{ at: number }>('burst', { count: BURST });
+    await waitFor(`${BURST} labels accepted by CUPS`, () => {
+      probePrintWindows();
+      return accepted >= before + BURST;
+    }, 20 * 60_000);
+    const end = now();
+    spans.push(...(await worker.evaluate<Span[]>('globalThis.__vnlBenchSteps')));
+    return { spans: spans.filter((s) => s.start >= at && s.end <= end), wallMs: end - at, callers };
+  } finally {
+    host.shell.app.quit();
+    await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
+    await service.call('stop').catch(() => undefined);
+    child.kill();
+    await secrets.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function bareLabel(html: string, widthMm: number, heightMm: number): Promise<{ load: number[]; pdf: number[] }> {
+  const browser = await launchPrintBrowser();
+  try {
+    const page = await browser.openWindow();
+    const load = await sample(50, () => page.load(html));
+    const pdf = await sample(50, () => page.pdf(widthMm, heightMm));
+    return { load, pdf };
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[2] === '--service') {
+  await runService();
+} else {
+  try {
+    await createCupsPrinters({ timeoutMs: 5000 }).getJobs(QUEUE);
+  } catch (error) {
+    console.log(`print-road-steps skipped: ${(error as Error).message} (run bash scripts/setup.sh)`);
+    process.exit(0);
+  }
+  const seed = demoPackingSlipSeed('demo').templates![0]!;
+  const template = { id: seed.id, name: seed.name, width_mm: seed.width_mm, height_mm: seed.height_mm, designer_schema: seed.designer_schema };
+  const shop = { id: DEMO_SHOP_ID, region: 'GB', shop_name: '英国体验店（模拟）' } as ShopConnectionRecord;
+  const order = { ...sampleOrder(shop, {}, Math.floor(Date.now() / 1000)), shop_connection_id: DEMO_SHOP_ID, shop_region: 'GB' };
+  const bare = await bareLabel(renderTemplateHtml(template, order, seed.width_mm, seed.height_mm), seed.width_mm, seed.height_mm);
+  const { spans, wallMs, callers } = await road();
+
+  console.log(`burst of ${BURST}: ${(wallMs / 1000).toFixed(2)} s, ${(wallMs / BURST).toFixed(1)} ms per order`);
+  report('Chromium alone: the same label, load', bare.load, 'ms');
+  report('Chromium alone: the same label, PDF', bare.pdf, 'ms');
+  const steps = new Map<string, number[]>();
+  for (const span of spans) steps.set(`${span.where}: ${span.step}`, [...(steps.get(`${span.where}: ${span.step}`) ?? []), span.end - span.start]);
+  const total = (values: number[]): number => values.reduce((a, b) => a + b, 0);
+  const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  for (const [step, values] of [...steps].sort((a, b) => total(b[1]) - total(a[1]))) {
+    console.log(`${step.padEnd(56)} per order ${(values.length / BURST).toFixed(2).padStart(5)}  median ${median(values).toFixed(1).padStart(6)} ms  total ${(total(values) / 1000).toFixed(2).padStart(6)} s`);
+  }
+  const from = Math.min(...spans.map((s) => s.start));
+  const to = from + wallMs;
+  const labels = spans.filter((s) => s.step === 'request /desktop/test-print');
+  console.log(`labels in flight (page's print requests)                 ${inFlight(labels, from, to)}`);
+  console.log(`print windows rendering (load, pagination, PDF)           ${inFlight(spans.filter((s) => s.where === 'print'), from, to)}`);
+  console.log(`worker page in synchronous storage writes                 ${inFlight(spans.filter((s) => s.step === 'synchronous storage write'), from, to)}`);
+  // A slot's gap: from a label's answer to the next print request that takes the freed slot.
+  const ends: number[] = [];
+  const gaps: number[] = [];
+  for (const label of [...labels].sort((a, b) => a.start - b.start)) {
+    ends.sort((a, b) => a - b);
+    if (ends.length >= 2) gaps.push(label.start - ends.shift()!);
+    ends.push(label.end);
+  }
+  report('a print slot in the page between two labels', gaps, 'ms');
+  for (const [caller, count] of [...callers].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+    console.log(`${`  ${caller}`.padEnd(56)} per order ${(count / BURST).toFixed(2)}`);
+  }
+}
