@@ -126,7 +126,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const identity = loadOrCreateAppOriginIdentity(join(options.userDataDir, 'app-origin'), APP_BROWSER_HOST);
     // A fresh secret per launch, kept in memory only.
     const secret = randomBytes(32).toString('hex');
-    await durablePageStorage?.open();
+    // The page-storage journal opens while the browser starts; pages reach it only after start.
+    const pageStorageOpened = durablePageStorage?.open() ?? Promise.resolve();
+    pageStorageOpened.catch(() => {});
     server = await startAppOriginServer({
       identity,
       secret,
@@ -179,7 +181,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // is refused, whatever names this browser knows: granting an empty list overrides each
     // permission type the browser has with "denied".
     await Promise.race([
-      Promise.all([cdp.send('Browser.getVersion'), cdp.send('Browser.grantPermissions', { permissions: [] }), downloads.start(), windows.start()]),
+      Promise.all([
+        cdp.send('Browser.getVersion'),
+        cdp.send('Browser.grantPermissions', { permissions: [] }),
+        downloads.start(),
+        windows.start(),
+        pageStorageOpened,
+      ]),
       failed,
     ]);
     failed.catch(() => {});
