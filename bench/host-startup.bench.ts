@@ -2,8 +2,10 @@
 // client as `npm start` runs it (the prebuilt host of the checkout), for the installed build
 // (packaged and installed once under a temporary HOME, started through its launcher), from source
 // through tsx, and, in the same run, the floor: Node starting Chromium with
-// the host's profile flags on a blank page until that page is loaded. Also the resident memory of
-// the host and of Chromium's process tree once started.
+// the host's profile flags on a blank page until that page is loaded. Every row starts on a fresh
+// user-data folder (a first start); one more row starts `npm start`'s client a second time on the
+// folder its first start left (a returning user's start). Also the resident memory of the host and
+// of Chromium's process tree once started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,6 +79,15 @@ const rows: Row[] = [
     name: 'npm start client (prebuilt host)',
     start: (home) => timeToLine([process.execPath, join(root, 'dist/host/main.js')], clientEnv(home), 'main page loaded'),
     memory: true,
+  },
+  {
+    name: 'npm start client, second start (same data)',
+    start: async (home) => {
+      const first = await timeToLine([process.execPath, join(root, 'dist/host/main.js')], clientEnv(home), 'main page loaded');
+      await stop(first.child);
+      return timeToLine([process.execPath, join(root, 'dist/host/main.js')], clientEnv(home), 'main page loaded');
+    },
+    memory: false,
   },
   {
     name: 'source host through tsx',
