@@ -45,7 +45,7 @@ interface FakeHost {
   /** Each call with what the page's own storage held for its key at that moment. */
   calls: { op: string; key?: string; pageValue?: string | null }[];
   /** Asynchronous requests not answered yet, oldest first. */
-  inflight: { body: string; answer: (reply: { status: number }) => void }[];
+  inflight: { body: string; answer: (reply: { status: number; text(): Promise<string> }) => void }[];
   /** The last call number applied per document. */
   applied: Map<string, number>;
 }
@@ -101,7 +101,8 @@ function page(init: { local?: Record<string, string>; host?: Record<string, stri
   const deliver = async (): Promise<void> => {
     const request = host.inflight.shift();
     assert.ok(request, 'a request is out');
-    request.answer({ status: answer(request.body).status });
+    const status = answer(request.body).status;
+    request.answer({ status, text: () => Promise.resolve('{}') });
     await new Promise((resolve) => setImmediate(resolve));
   };
   return { host, local, deliver, run: (code: string): unknown => runInContext(code, context) };
