@@ -57,7 +57,7 @@ export interface RecordShape {
   readonly nested?: Readonly<Record<string, RecordShape>>;
 }
 
-/** An order as the service sends it: the fields the client monitors and prints, with their other names. */
+/** A recipient address of an order. */
 const ADDRESS_SHAPE: RecordShape = {
   required: [],
   optional: [
@@ -76,6 +76,7 @@ const LINE_ITEM_SHAPE: RecordShape = {
 };
 /** The service's progress in collecting an order's buyer nickname. */
 const NICKNAME_COLLECTION_SHAPE: RecordShape = { required: ['status'], optional: ['last_error'] };
+/** An order as the service sends it: the fields the client monitors, shows and prints, with their other names. */
 export const ORDER_SHAPE: RecordShape = {
   required: ['id'],
   optional: [
@@ -257,7 +258,7 @@ export const REPLY_SHAPES: Readonly<Record<string, RecordShape>> = {
   'POST /api/local/nickname-demo/:step': NICKNAME_DEMO_STEP_SHAPE,
 };
 
-/** Data of each event of the live stream (order records inside are open). */
+/** Data of each event of the live stream. */
 export const EVENT_SHAPES: Readonly<Record<EventType, RecordShape>> = {
   ready: { required: [] },
   announcements: { required: [] },

@@ -139,6 +139,13 @@ export async function startHost(options: StartHostOptions) {
     ...options.shell,
   });
   const { app } = shell;
+  // The lock, then the browser: Chromium starts while the host builds its services below (the
+  // shell reads the app-origin handler and the bridge only when pages ask). A start that is not
+  // the first instance launches no browser.
+  const primary = app.requestSingleInstanceLock();
+  const shellReady = primary.then((held) => (held ? app.whenReady() : undefined));
+  // Reported where start() awaits it.
+  shellReady.catch(() => {});
 
   // The shared host state the routes, the token store and the updater read.
   const hostState = createHostState({ offlineOwner: readOfflineOwner(join(userDataDir, 'offline-print-owner.json')) });
@@ -394,6 +401,9 @@ export async function startHost(options: StartHostOptions) {
   });
   app.on('window-all-closed', () => app.quit());
 
+  // Registered with the system once the main page is up (set by the ready handler).
+  let registerDeepLinkHandler: (() => void) | null = null;
+
   async function createMainWindow(): Promise<ShellWindow> {
     const window = await appWindows.createMainWindow({
       onFirstLoad: () => {
@@ -401,6 +411,8 @@ export async function startHost(options: StartHostOptions) {
         console.log(`Vornalee ${APP_VERSION} started ${mode}: main page loaded; service ${API_ORIGIN}; user data ${userDataDir}`);
         if (PACKAGED) reportUpdateTrial(env, APP_VERSION, logError);
         void updateController.start();
+        registerDeepLinkHandler?.();
+        registerDeepLinkHandler = null;
       },
       onClosed: (closed) => {
         if (hostState.mainWindow === closed) {
@@ -416,7 +428,7 @@ export async function startHost(options: StartHostOptions) {
 
   async function start(): Promise<void> {
     // 7. A second instance hands its command line to the first and quits without a window.
-    if (!(await app.requestSingleInstanceLock())) {
+    if (!(await primary)) {
       console.log('Vornalee is already running; handed this start over to it');
       app.quit();
       return;
@@ -428,7 +440,7 @@ export async function startHost(options: StartHostOptions) {
       if (window) void window.restore().then(() => window.focus()).catch(logError);
     });
     // 9. Ready.
-    await app.whenReady();
+    await shellReady;
     shell.power.onResume(() => {
       const main = liveMainWindow(hostState);
       if (!main || hostState.releasingOnQuit) return;
@@ -491,8 +503,12 @@ export async function startHost(options: StartHostOptions) {
       env,
       appDataFolder: appDataFolder(env),
     });
-    if (deepLink.command) void registerDeepLinkScheme(shell.os, VALIDATION_BUILD.callbackProtocol, deepLink.command, logError);
-    else console.log(`Vornalee: no deep-link handler registered: ${deepLink.reason}`);
+    // The system's handler registration starts a helper process: not while the page's files are
+    // being served, but once the main page is up.
+    registerDeepLinkHandler = () => {
+      if (deepLink.command) void registerDeepLinkScheme(shell.os, VALIDATION_BUILD.callbackProtocol, deepLink.command, logError);
+      else console.log(`Vornalee: no deep-link handler registered: ${deepLink.reason}`);
+    };
     updateWiring.configureAutoUpdater();
     await createMainWindow();
     // 9.10 The offline queue's pulse, at once and then every 1000 ms; it never holds the process open.

@@ -3,7 +3,7 @@
 // then joined, in its order, into one page script, and the built index.html loads that one
 // instead (one request instead of one per module; each module still publishes its global).
 // Output: dist/public/.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { findFiles } from './find-files.ts';
@@ -44,19 +44,24 @@ export async function buildPages(root: string, out = join(root, 'dist/public')):
   // esbuild has printed each warning; any of them fails the build, so a suspect page never ships quietly.
   const warnings = results.reduce((n, result) => n + result.warnings.length, 0);
   if (warnings > 0) throw new Error(`page build: ${warnings} warning(s)`);
-  joinPageScripts(out);
+  await joinPageScripts(out);
   return modules.length;
 }
 
-/** One page script from the module scripts of index.html, in their order; index.html then loads it. */
-function joinPageScripts(out: string): void {
+/**
+ * One page script from the module scripts of index.html, in their order; index.html then loads it.
+ * It is minified without renaming (each module's global keeps its name): less for the page to
+ * fetch and parse at every start.
+ */
+async function joinPageScripts(out: string): Promise<void> {
   const indexFile = join(out, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const sources = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]!);
   if (sources.length === 0) return;
   // Each module is an IIFE assigning its `var Vnl<Module>`; a newline and a semicolon keep them apart.
   const joined = sources.map((src) => `${readFileSync(join(out, src.slice(1)), 'utf8').trimEnd()}\n;\n`).join('');
-  writeFileSync(join(out, PAGE_BUNDLE), joined);
+  const { code } = await transform(joined, { minifyWhitespace: true, minifySyntax: true, target: 'es2022', charset: 'utf8', legalComments: 'none' });
+  writeFileSync(join(out, PAGE_BUNDLE), code);
   let first = true;
   const rewritten = html.replace(SCRIPT_TAG, () => {
     if (!first) return '';

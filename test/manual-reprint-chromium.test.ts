@@ -49,7 +49,7 @@ const text = (expression: string) => main().evaluate<string>(expression);
  * came out as one page at the label's size. Noted for deletion.
  */
 async function oneManualLabelEach(labels: CupsLabels, orderIds: string[]): Promise<void> {
-  const jobs = await expectOneLabelEach(labels, orderIds);
+  const jobs = await expectOneLabelEach(labels, orderIds, { serviceJobs });
   printed.push(...jobs);
   for (const job of jobs) {
     assert.deepEqual([job.printer, job.jobName.slice(0, 6)], ['Vornalee_PDF', 'VNL-M-'], job.jobName);
@@ -59,8 +59,8 @@ async function oneManualLabelEach(labels: CupsLabels, orderIds: string[]): Promi
   }
 }
 
-/** The orders' labels at CUPS since `labels` began (any state). */
-const labelsOf = async (labels: CupsLabels, orderId: string): Promise<number> => (await labels.ofOrders([orderId])).get(orderId)!.length;
+/** The order's labels at CUPS since `labels` began (any state). */
+const labelsOf = async (labels: CupsLabels, orderId: string): Promise<number> => (await labels.ofOrders([orderId], serviceJobs)).get(orderId)!.length;
 
 async function signedInOnOrders(): Promise<void> {
   await waitFor('the signed-in client', () => main().evaluate<boolean>(`!document.getElementById('appView').classList.contains('hidden')`));
@@ -89,6 +89,8 @@ const idle = async () => {
 const manualPrintRequests = () =>
   service.requestLog().filter((r) => r.method === 'POST' && MANUAL_PRINT.test(r.pathname)).map((r) => ({ order: decodeURIComponent(r.pathname.split('/')[5]!), ...JSON.parse(r.body) }));
 const ledgerOf = (orderId: string) => printJobLedgers(service.state.data, service.demo.userId).filter((l) => String(l.job.order_id) === orderId);
+// The demo's orders are every test file's: its labels are the ones named after this service's jobs.
+const serviceJobs = (orderId: string) => ledgerOf(orderId).map((l) => String(l.job.id));
 const openNotice = () =>
   main().evaluate<string | null>(`document.getElementById('confirmModal').classList.contains('hidden') ? null : document.getElementById('confirmTitle').textContent + '|' + document.getElementById('confirmMessage').textContent`);
 

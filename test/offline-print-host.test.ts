@@ -16,6 +16,7 @@ import type { OsIntegration, SecureStorage, ShellWindow } from '../desktop/shell
 import { sha256Hex } from '../desktop/offline/sha256-hex.ts';
 import { callService, startTestService } from './harness/local-service.ts';
 import { startIppProxy } from './harness/ipp-proxy.ts';
+import { watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
 import { readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
 const PDF = 'Vornalee_PDF';
@@ -43,8 +44,10 @@ let service: Awaited<ReturnType<typeof startTestService>>;
 let home: string;
 let env: Record<string, string | undefined>;
 let pdfWatch: PdfOutputWatch;
+let labels: CupsLabels;
 const exits: number[] = [];
-const holdJobs: number[] = [];
+/** The offline tasks this file made: their CUPS jobs are deleted at the end. */
+const tasks = new Set<string>();
 
 interface Reply {
   status: number;
@@ -129,6 +132,17 @@ function setPrinter(main: ShellWindow, printerName: string): Promise<Reply> {
 const list = async (window: ShellWindow): Promise<Record<string, any>[]> => (await pageRequest(window, '/desktop/offline-print')).body.tasks;
 const taskIdOf = (h: Handoff) => sha256Hex(JSON.stringify([h.context.user_id, h.context.job_id, h.context.client_id, h.context.claim_request_id]));
 const jobNameOf = (id: string, attempt: number) => `VNL-${id.slice(0, 24)}-${attempt}`;
+/** A task's jobs at CUPS as "<queue> <attempt>", sorted. */
+const jobsOfTask = async (id: string): Promise<string[]> =>
+  (await labels.ofTask(id)).map((job) => `${job.printer} ${job.jobName.split('-').at(-1)}`).sort();
+
+/** The one CUPS job of this attempt of a task, once CUPS ended it on the PDF printer (any state on the other). */
+async function jobOfTask(id: string, attempt: number, printer: string): Promise<LabelJob> {
+  if (printer === PDF) await labels.tasksSettled([id]);
+  const jobs = (await labels.ofTask(id)).filter((job) => job.jobName === jobNameOf(id, attempt));
+  assert.deepEqual(jobs.map((job) => job.printer), [printer], `task ${id.slice(0, 8)}, attempt ${attempt}: one job at CUPS`);
+  return jobs[0]!;
+}
 
 async function taskWhen(window: ShellWindow, id: string, what: string, done: (task: Record<string, any>) => boolean, timeoutMs = 40_000) {
   return waitFor(`task ${id.slice(0, 8)}: ${what}`, async () => (await list(window)).find((t) => t.id === id && done(t)), timeoutMs);
@@ -173,7 +187,7 @@ async function account(name: string): Promise<Account> {
       const job = claimed.job;
       assert.equal(job?.order_id, orderId, 'the new job is the one claimed');
       assert.deepEqual([job.offline_print_supported, job.execution_phase], [true, 'preparing']);
-      return {
+      const handoff: Handoff = {
         context: {
           user_id: userId, job_id: job.id, client_id: CLIENT, claim_request_id: claimRequestId,
           shop_id: shop, order_id: orderId, ready_at_ms: job.ready_at * 1000, client_version: VERSION,
@@ -184,6 +198,8 @@ async function account(name: string): Promise<Account> {
           designer_schema: { canvas: { width: 378, height: 567 }, components: [{ id: 'c1', type: 'text', text: orderId, x: 10, y: 10, width: 300, height: 40 }] },
         },
       };
+      tasks.add(taskIdOf(handoff));
+      return handoff;
     },
   };
 }
@@ -197,13 +213,15 @@ before(async () => {
     throw new Error('the local CUPS server does not answer on 127.0.0.1:631: run `bash scripts/setup.sh` first');
   });
   pdfWatch = watchPdfOutput();
+  labels = await watchCupsLabels();
   service = await startTestService({ monitor: { leaseSeconds: 3600 } });
   home = mkdtempSync(join(tmpdir(), 'vnl-offline-host-'));
   env = { ...process.env, VNL_DEV_API_ORIGIN: service.origin, VNL_OFFLINE_PRINT: 'true', XDG_CONFIG_HOME: home, HOME: home };
 });
 
 after(async () => {
-  for (const id of holdJobs) await cups.cancelJob(HOLD, id).catch(() => {});
+  const mine = (await labels?.jobs().catch(() => [])) ?? [];
+  await labels?.remove(mine.filter((job) => [...tasks].some((id) => job.jobName.startsWith(`VNL-${id.slice(0, 24)}-`))));
   await service?.close();
   if (home) rmSync(home, { recursive: true, force: true });
 });
@@ -227,11 +245,10 @@ test('handed-off jobs print, report and sync; after a crash past the mark the sp
   assert.deepEqual([first.body.task.id, first.body.task.phase, first.body.task.printer_name], [idA, 'staged', PDF]);
   const synced = await taskWhen(worker, idA, 'submitted and synced', (t) => t.phase === 'submitted' && !t.sync_pending && t.synced_at !== null);
   assert.equal(synced.attempt, 1);
-  const pdf = await pdfWatch.waitForTitle(jobNameOf(idA, 1), { timeoutMs: 60_000 });
-  const info = await readPdfInfo(pdf);
+  const labelA = await jobOfTask(idA, 1, PDF);
+  const info = await readPdfInfo(await pdfWatch.waitForJob(labelA.jobId, { timeoutMs: 60_000 }));
   assert.equal(info.pages, 1);
   assert.ok(Math.abs(info.mediaBoxes[0]!.width - (100 * 72) / 25.4) < 1.5 && Math.abs(info.mediaBoxes[0]!.height - (150 * 72) / 25.4) < 1.5);
-  rmSync(pdf, { force: true });
   assert.deepEqual([serviceJob(a).status, serviceJob(a).execution_phase], ['printed', 'offline']);
 
   // The service calls, exactly: reservation once, one success report, the session's bearer token.
@@ -262,13 +279,10 @@ test('handed-off jobs print, report and sync; after a crash past the mark the sp
   service.faults.fail({ method: 'POST', path: /\/succeeded$/ }, 503, { error: 'down', code: 'DOWN' });
   for (const h of [b, c, d]) assert.equal((await pageRequest(worker, '/desktop/offline-print/enqueue', h)).status, 200);
   for (const h of [b, c, d]) await taskWhen(worker, taskIdOf(h), 'accepted by the spooler', (t) => t.phase === 'submitted' && t.sync_pending);
-  const spooled = await cups.getJobs(HOLD, { whichJobs: 'not-completed' });
-  const cupsIdOf = (h: Handoff) => spooled.find((j) => j.jobName === jobNameOf(taskIdOf(h), 1))?.jobId ?? null;
-  for (const h of [b, c, d]) {
-    const id = cupsIdOf(h);
-    assert.ok(id !== null, 'the spooler holds the job under its attempt name');
-    holdJobs.push(id);
-  }
+  // The spooler holds each under its attempt's name.
+  const spooled = new Map<Handoff, number>();
+  for (const h of [b, c, d]) spooled.set(h, (await jobOfTask(taskIdOf(h), 1, HOLD)).jobId);
+  const cupsIdOf = (h: Handoff) => spooled.get(h)!;
   const userData = host.userDataDir;
   await quit(host);
   await service.faults.clear();
@@ -283,7 +297,7 @@ test('handed-off jobs print, report and sync; after a crash past the mark the sp
     writeFileSync(path, `${lines.slice(0, mark + 1).join('\n')}\n`);
   }
   // C and D are gone from the spooler (cancelled there): it cannot prove what happened to them.
-  for (const h of [c, d]) await cups.cancelJob(HOLD, cupsIdOf(h)!);
+  for (const h of [c, d]) await cups.cancelJob(HOLD, cupsIdOf(h));
 
   // ---- Second run: the same user data; the seller is still signed in with the same token.
   ({ host, main } = await start());
@@ -320,7 +334,7 @@ test('handed-off jobs print, report and sync; after a crash past the mark the sp
   assert.deepEqual([reprint.status, reprint.body.task.phase, reprint.body.task.last_error], [200, 'queued', '用户确认未出纸，重新打印']);
   const again = await taskWhen(main, idD, 'printed again and synced', (t) => t.phase === 'submitted' && !t.sync_pending);
   assert.deepEqual([again.attempt, again.printer_name], [2, PDF]);
-  rmSync(await pdfWatch.waitForTitle(jobNameOf(idD, 2), { timeoutMs: 60_000 }), { force: true });
+  await jobOfTask(idD, 2, PDF);
   assert.equal(serviceJob(d).status, 'printed');
 
   // ---- Another user signs in: the queue has no owner until a hand-off binds the new one.
@@ -334,7 +348,13 @@ test('handed-off jobs print, report and sync; after a crash past the mark the sp
   assert.deepEqual(JSON.parse(readFileSync(ownerFile, 'utf8')), { user_id: other.userId, token_hash: sha256Hex(other.token) });
   assert.deepEqual((await list(main)).map((t) => t.user_id), [other.userId], "the seller's tasks stay on disk, unlisted");
   await taskWhen(main, taskIdOf(e), 'printed and synced', (t) => t.phase === 'submitted' && !t.sync_pending);
-  rmSync(await pdfWatch.waitForTitle(jobNameOf(taskIdOf(e), 1), { timeoutMs: 60_000 }), { force: true });
+  await jobOfTask(taskIdOf(e), 1, PDF);
+  // Counted once E, the last print, is at CUPS: A's repeated hand-off printed nothing, C settled
+  // by hand nothing, D one more attempt.
+  const expected: [string, string[]][] = [
+    [idA, [`${PDF} 1`]], [idB, [`${HOLD} 1`]], [idC, [`${HOLD} 1`]], [idD, [`${HOLD} 1`, `${PDF} 2`]], [taskIdOf(e), [`${PDF} 1`]],
+  ];
+  for (const [id, jobs] of expected) assert.deepEqual(await jobsOfTask(id), jobs, `task ${id.slice(0, 8)}: its jobs at CUPS`);
 
   // Sign-out: the owner record is gone and the list is empty.
   await main.evaluate('vnlDesktop.session.clear()');
@@ -360,7 +380,9 @@ test("the host's own Print-Job limits: 45 s for a print of the page, 15 s for an
     assert.equal(printed.status, 200, JSON.stringify(printed.body));
     assert.equal(late.held.length, 1);
     const [cupsName] = late.held.map((h) => h.jobName);
-    rmSync(await pdfWatch.waitForTitle(cupsName!, { timeoutMs: 60_000 }), { force: true });
+    const pageLabels = (await labels.jobs()).filter((job) => job.jobName === cupsName);
+    assert.deepEqual(pageLabels.map((job) => job.printer), [PDF], 'one test page at CUPS');
+    await labels.remove(pageLabels);
 
     // A spooler that never answers: the page's print is "unknown" once 45 s have passed, an
     // offline task's once 15 s have passed; neither request reaches CUPS.

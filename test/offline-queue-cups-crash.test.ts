@@ -7,7 +7,7 @@
 // killed there.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
@@ -82,7 +82,58 @@ async function jobsPerTask(ids: readonly string[]): Promise<Map<string, number>>
 const serviceJob = (orderId: string) => Object.values(service.state.data.print_jobs.jobs).find((job) => job.order_id === orderId);
 const taskOf = (journaled: Map<string, OfflinePrintTask>, orderId: string) => [...journaled.values()].find((task) => task.order_id === orderId);
 
-async function killedAt(point: OfflinePoint): Promise<void> {
+const TORN_TEXT = '本地打印记录不完整，请核对出纸；已保留原始记录';
+
+interface KillCase {
+  point: OfflinePoint;
+  /** While the client is down, the task's journal gets the torn start of one more line (a write a full disk cut short). */
+  torn?: boolean;
+}
+
+/** The task a restart must read from each journal the kill left. */
+function expectLoaded(loaded: OfflineTaskView[], journaled: Map<string, OfflinePrintTask>, killedIn: OfflinePrintTask, c: KillCase): void {
+  const expected = new Map([...journaled].map(([id, line]) => [id, c.torn && id === killedIn.id ? 'unknown' : stateAfterRestart(line)]));
+  assert.deepEqual(new Map(loaded.map((v) => [v.id, v.phase])), expected);
+  const restarted = loaded.find((v) => v.id === killedIn.id)!;
+  assert.deepEqual(loaded.filter((v) => v.corrupt).map((v) => v.id), c.torn ? [killedIn.id] : []);
+  if (c.torn) assert.equal(restarted.last_error, TORN_TEXT);
+  else if (killedIn.phase === 'preparing') assert.equal(restarted.last_error, '重启后恢复尚未提交的任务');
+  else if (killedIn.phase === 'submitting') {
+    assert.equal(restarted.last_error, '提交过程中退出，正在核对系统打印队列');
+    assert.equal(restarted.sync_pending, true);
+  }
+}
+
+/** What became of the killed task once the client settled: never printed twice, held for a person when nothing proves it. */
+function expectKilledTask(view: OfflineTaskView, cupsJobs: number, c: KillCase): void {
+  const job = serviceJob(view.order_id)!;
+  if (c.torn) {
+    // Its record cannot be read: "unknown", left for a person, never printed again.
+    assert.deepEqual([view.phase, view.corrupt, view.attempt, cupsJobs], ['unknown', true, 1, 1]);
+  } else if (c.point === 'printed') {
+    // Never printed again: the spooler proves the job, or the person settles it.
+    assert.deepEqual([view.attempt, cupsJobs], [1, 1]);
+    if (view.phase === 'submitted') {
+      assert.notEqual(view.system_job_id, null);
+      assert.equal(job.status, 'printed');
+    } else {
+      assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
+    }
+  } else if (c.point === 'submitting') {
+    assert.equal(view.phase, 'unknown');
+    assert.equal(cupsJobs, 0, 'the print call never happened');
+    assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
+  } else {
+    assert.equal(view.phase, 'submitted', `${view.order_id}: ${JSON.stringify(view)}`);
+    assert.equal(cupsJobs, 1, `${view.order_id}: one CUPS job`);
+    assert.equal(job.status, 'printed');
+  }
+}
+
+const settledTask = (t: OfflineTaskView) => !t.sync_pending && (t.phase === 'submitted' || t.phase === 'unknown');
+
+async function killedAt(c: KillCase): Promise<void> {
+  const { point } = c;
   const seller: OfflineSeller = await offlineSeller(service, keyring, { printerName: PDF_PRINTER, label: LABEL });
   try {
     let client = await seller.start();
@@ -105,52 +156,31 @@ async function killedAt(point: OfflinePoint): Promise<void> {
     for (const id of ids) assert.ok(atKill.get(id)! <= 1, `task ${id.slice(0, 8)} has ${atKill.get(id)} CUPS jobs`);
     const reachedCups = !['staged', 'queued', 'preparing', 'submitting'].includes(point);
     assert.equal(atKill.get(killedIn.id), reachedCups ? 1 : 0, 'CUPS took the job before the kill, or never got it');
+    if (c.torn) appendFileSync(join(seller.queueDir(), `${killedIn.id}.jsonl`), `{"id":"${killedIn.id}","phase":"subm`);
 
     // The restart reads every task in the state its journal gives.
-    const loaded = loadedFrom(seller.queueDir(), seller.userId);
-    assert.deepEqual(new Map(loaded.map((v) => [v.id, v.phase])), new Map([...journaled].map(([id, line]) => [id, stateAfterRestart(line)])));
-    assert.ok(loaded.every((v) => !v.corrupt));
-    const restarted = loaded.find((v) => v.id === killedIn.id)!;
-    if (killedIn.phase === 'preparing') assert.equal(restarted.last_error, '重启后恢复尚未提交的任务');
-    if (killedIn.phase === 'submitting') {
-      assert.equal(restarted.last_error, '提交过程中退出，正在核对系统打印队列');
-      assert.equal(restarted.sync_pending, true);
-    }
+    expectLoaded(loadedFrom(seller.queueDir(), seller.userId), journaled, killedIn, c);
 
     // The client again, on the same data: what reached CUPS is settled by its evidence; a task
-    // killed before its print call is left for a person; nothing is printed a second time.
+    // killed before its print call is left for a person; nothing is printed a second time. A torn
+    // task never settles; an order printed after the restart shows the queue has run past it.
     client = await seller.start();
-    const orders = [earlier, target];
+    const later = c.torn ? await seller.offlineJob() : null;
+    const orders = [earlier, later ?? target];
     const final = await waitFor('every task settled', async () => {
-      const mine = (await seller.tasks(client)).filter((t) => orders.includes(t.order_id));
-      const settled =
-        mine.length === 2 &&
-        mine.every((t) => !t.sync_pending && (t.phase === 'submitted' || t.phase === 'unknown')) &&
-        orders.every((o) => ['printed', 'failed', 'held'].includes(String(serviceJob(o)?.status)));
-      return settled ? mine : null;
+      const tasks = await seller.tasks(client);
+      const mine = tasks.filter((t) => orders.includes(t.order_id));
+      const settled = mine.length === 2 && mine.every(settledTask) && orders.every((o) => ['printed', 'failed', 'held'].includes(String(serviceJob(o)?.status)));
+      return settled ? tasks.filter((t) => t.order_id === target || orders.includes(t.order_id)) : null;
     }, 90_000);
-    assert.deepEqual(final.map((v) => v.id).sort(), [...ids].sort(), 'no task lost, none added');
-    const counts = await jobsPerTask(ids);
+    for (const view of final) taskIds.add(view.id);
+    assert.deepEqual(final.map((v) => v.id).sort(), [...ids, ...final.filter((v) => v.order_id === later).map((v) => v.id)].sort(), 'no task lost, none added');
+    const counts = await jobsPerTask(final.map((v) => v.id));
     for (const view of final) {
-      const job = serviceJob(view.order_id)!;
-      if (view.id === killedIn.id && point === 'printed') {
-        // Never printed again: the spooler proves the job, or the person settles it.
-        assert.equal(view.attempt, 1);
-        assert.equal(counts.get(view.id), 1);
-        if (view.phase === 'submitted') {
-          assert.notEqual(view.system_job_id, null);
-          assert.equal(job.status, 'printed');
-        } else {
-          assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
-        }
-      } else if (view.id === killedIn.id && point === 'submitting') {
-        assert.equal(view.phase, 'unknown');
-        assert.equal(counts.get(view.id), 0, 'the print call never happened');
-        assert.deepEqual([job.status, job.last_error], ['failed', 'PRINT_OUTCOME_UNKNOWN']);
-      } else {
-        assert.equal(view.phase, 'submitted', `${view.order_id}: ${JSON.stringify(view)}`);
-        assert.equal(counts.get(view.id), 1, `${view.order_id}: one CUPS job`);
-        assert.equal(job.status, 'printed');
+      if (view.id === killedIn.id) expectKilledTask(view, counts.get(view.id)!, c);
+      else {
+        assert.deepEqual([view.phase, counts.get(view.id)], ['submitted', 1], `${view.order_id}: printed once`);
+        assert.equal(serviceJob(view.order_id)!.status, 'printed');
       }
     }
   } catch (error) {
@@ -181,7 +211,7 @@ after(async () => {
 });
 
 test('the whole client killed at each point of an offline task restarts with every task in its journaled state, loses none and never gives one two CUPS jobs', { concurrency: AT_ONCE }, async (t) => {
-  const points = Object.keys(JOURNALED_AT) as OfflinePoint[];
-  await Promise.all(points.map((point) => t.test(`killed at ${point}`, () => killedAt(point))));
+  const cases: KillCase[] = [...(Object.keys(JOURNALED_AT) as OfflinePoint[]).map((point) => ({ point })), { point: 'printed', torn: true }];
+  await Promise.all(cases.map((c) => t.test(`killed at ${c.point}${c.torn ? ', its next record torn' : ''}`, () => killedAt(c))));
   assert.deepEqual(service.internalErrors, []);
 });

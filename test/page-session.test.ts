@@ -34,22 +34,24 @@ async function mainPage(width = 1000, height = 720): Promise<TestPage> {
   return driveSession(await host.debugSession(host.main()));
 }
 
-/** The sign-in view of a freshly loaded main page, signed out. */
+/** The sign-in view of a freshly started client, signed out (a reload would restore typed fields). */
 async function openPage(width = 1000, height = 720): Promise<TestPage> {
   const page = await mainPage(width, height);
   if (await page.evaluate<boolean>(visible('appView'))) {
     await page.click('#logoutBtn');
     await page.waitFor(visible('authView'), 'the sign-in view after sign-out');
   }
-  await page.reload();
-  await page.waitFor(visible('authView'), 'the sign-in view');
-  return page;
+  // The sign-out has ended once the host's store is empty: a start before that would restore.
+  await page.waitFor(`vnlDesktop.session.get().then((token) => !token)`, 'no stored session');
+  const fresh = await restartClient(width, height);
+  await fresh.waitFor(visible('authView'), 'the sign-in view');
+  return fresh;
 }
 
 /** Quits the client and starts it again on the same user data: its page restores the session. */
-async function restartClient(): Promise<TestPage> {
+async function restartClient(width = 1000, height = 720): Promise<TestPage> {
   await host.restart();
-  return mainPage();
+  return mainPage(width, height);
 }
 
 /**

@@ -2,7 +2,8 @@
 // renderer, loaded and paginated in a real print window, printed to PDF by Chromium and sent
 // to the CUPS PDF printer (Vornalee_PDF); the output's pages and sizes are read back, the text
 // from Chromium's own PDF (cups-pdf's text layer is not usable). Also: copies on the CUPS job,
-// the test page, and the job fence against a second automatic attempt of the same job.
+// the test page, and the job fence against a second automatic attempt of the same job. Each print
+// is counted at CUPS by its job name; the rig deletes what it printed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -18,6 +19,7 @@ import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import { loadPrintWindowDocument, openPrintWindow } from '../desktop/printing/label-document.ts';
 import { createSilentPrint, labelPaper } from '../desktop/printing/silent-print.ts';
 import * as renderer from '../public/template-renderer/template-renderer.ts';
+import { expectOneLabelEach, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput } from './harness/pdf-output.ts';
 import { createPrintRig, startPrintShell, type PrintRig, type PrintShell } from './harness/print-shell.ts';
 
@@ -29,7 +31,9 @@ const printers = createCupsPrinters({ timeoutMs: 20_000 });
 let ctx: PrintShell;
 let rig: PrintRig;
 let scratch: string;
-const outputs: string[] = [];
+let labels: CupsLabels;
+/** Jobs printed outside the rig, deleted at the end. */
+const ownJobs: LabelJob[] = [];
 
 before(async () => {
   await printers.list().catch(() => {
@@ -38,13 +42,14 @@ before(async () => {
   ctx = await startPrintShell();
   rig = createPrintRig({ shell: ctx.shell, printers, settings: { printerName: PDF_PRINTER } });
   scratch = mkdtempSync(join(tmpdir(), 'vnl-print-document-'));
+  labels = await watchCupsLabels([PDF_PRINTER]);
 });
 
 after(async () => {
   await rig?.removePrinted();
+  await labels?.remove(ownJobs);
   rig?.dispose();
   await ctx?.close();
-  for (const file of outputs) rmSync(file, { force: true });
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -55,15 +60,14 @@ async function chromiumText(pdf: Uint8Array): Promise<string[]> {
   return stdout.split('\f').slice(0, -1);
 }
 
-/**
- * The printer's jobs of the same label as job `jobId`, from it on. Other files print on the same
- * queue at the same time and CUPS trims its history, so a plain count of jobs says nothing.
- */
-async function sameLabelJobs(printer: string, jobId: number): Promise<number> {
-  const jobs = await printers.getJobs(printer, { whichJobs: 'all', myJobs: true });
-  const name = jobs.find((job) => job.jobId === jobId)?.jobName;
-  assert.ok(name, `job ${jobId} is in the printer's history`);
-  return jobs.filter((job) => job.jobId !== null && job.jobId >= jobId && job.jobName === name).length;
+/** The CUPS jobs since the watch that carry this job's name: exactly the one, or the list says what else. */
+async function alone(jobId: number): Promise<LabelJob> {
+  const all = await labels.jobs();
+  const name = all.find((job) => job.jobId === jobId)?.jobName;
+  assert.ok(name, `job ${jobId} is at CUPS`);
+  const named = all.filter((job) => job.jobName === name);
+  assert.deepEqual(named.map((job) => job.jobId), [jobId], `the jobs named ${name}`);
+  return named[0]!;
 }
 
 /** The `copies` attribute of a CUPS job, over IPP (Get-Job-Attributes). */
@@ -93,17 +97,19 @@ interface Fixture {
 }
 
 function fixture(name: string): { template: Record<string, unknown>; order: Record<string, unknown>; widthMm: number; heightMm: number } {
+  // The order id is made this run's own: its labels are counted at CUPS by it.
   const f = JSON.parse(readFileSync(join(root, 'public/template-renderer/fixtures/documents', `${name}.json`), 'utf8')) as Fixture;
   const t = f.template!;
   const schema = t.reference
     ? { ...renderer.referencePrintSchema(t.reference), print_layout: { version: 1, mode: t.reference, copies: t.copies ?? 1 } }
     : t.designer_schema;
-  return { template: { id: `tpl-${name}`, width_mm: f.width_mm, height_mm: f.height_mm, designer_schema: schema }, order: f.order, widthMm: f.width_mm, heightMm: f.height_mm };
+  const order = { ...f.order, id: `${String(f.order.id)}-${randomUUID().slice(0, 8)}` };
+  return { template: { id: `tpl-${name}`, width_mm: f.width_mm, height_mm: f.height_mm, designer_schema: schema }, order, widthMm: f.width_mm, heightMm: f.height_mm };
 }
 
 function typicalLabel() {
   const typical = JSON.parse(readFileSync(join(root, 'public/template-renderer/fixtures/typical-label.json'), 'utf8'));
-  const order = { ...typical.order, id: `ORD-${Date.now()}`, recipient_address: { ...typical.order.recipient_address, name: '李娜', full_address: '广东省深圳市南山区科技园南区深南大道10000号' } };
+  const order = { ...typical.order, id: `ORD-${Date.now()}-${randomUUID().slice(0, 8)}`, recipient_address: { ...typical.order.recipient_address, name: '李娜', full_address: '广东省深圳市南山区科技园南区深南大道10000号' } };
   return { template: typical.template, order, widthMm: 100, heightMm: 150 };
 }
 
@@ -132,8 +138,9 @@ test('an order and its template print through a print window to Vornalee_PDF: sh
     assert.ok(call.ok && call.jobId, `${c.name}: ${JSON.stringify(call)}`);
     const label = rig.labels.at(-1)!;
     assert.deepEqual(label.paper, labelPaper(c.widthMm, c.heightMm));
+    const [job] = await expectOneLabelEach(labels, [String(c.order.id)], { completed: true, timeoutMs: 60_000 });
+    assert.equal(job!.jobId, call.jobId, `${c.name}: the order's one job at CUPS is the print call's`);
     const file = await watch.waitForJob(call.jobId!, { timeoutMs: 60_000 });
-    outputs.push(file);
     assertPaper(await readPdfInfo(file), c.sheets, c.widthMm, c.heightMm, c.name);
     const pages = await chromiumText(label.pdf);
     assert.equal(pages.length, c.sheets, `${c.name}: Chromium's pages`);
@@ -158,8 +165,10 @@ test('copies 2 shows as copies 2 on the CUPS job', async () => {
     const result = await silent.submit(label, { printerName: PDF_PRINTER, copies: 2, ready });
     assert.ok(result.ok && result.jobId, JSON.stringify(result));
     assert.equal(await jobCopies(result.jobId!), 2);
-    const file = await watch.waitForTitle(label.title, { timeoutMs: 60_000 });
-    outputs.push(file);
+    const job = await alone(result.jobId!);
+    ownJobs.push(job);
+    assert.equal(job.jobName, label.title);
+    const file = await watch.waitForJob(result.jobId!, { timeoutMs: 60_000 });
     assertPaper(await readPdfInfo(file), 1, 100, 150, 'copies label'); // cups-pdf writes one copy
   } finally {
     await window.close();
@@ -172,8 +181,8 @@ test('the test page prints at the default 76 x 130 mm, naming the printer', asyn
   assert.equal(result.printer_name, PDF_PRINTER);
   const call = rig.calls.at(-1)!;
   assert.ok(call.ok && call.jobId);
+  assert.match((await alone(call.jobId!)).jobName, /^VNL-T-\d+$/);
   const file = await watch.waitForJob(call.jobId!, { timeoutMs: 60_000 });
-  outputs.push(file);
   assertPaper(await readPdfInfo(file), 1, 76, 130, 'test page');
   // The heading may wrap on the narrow paper.
   const text = (await chromiumText(rig.labels.at(-1)!.pdf)).join('').replace(/\s+/g, '');
@@ -194,17 +203,13 @@ test('the job fence: a second automatic attempt of a job under a new claim and r
 
   // Submitted: the second attempt answers the first one's evidence.
   const printedJob = `job-${randomUUID()}`;
-  const watch = watchPdfOutput();
   const first = await attempt(printedJob, 1);
   const firstCall = rig.calls.at(-1)!;
   assert.ok(firstCall.ok);
-  outputs.push(await watch.waitForJob(firstCall.jobId!, { timeoutMs: 60_000 }));
-  const jobsBefore = await sameLabelJobs(PDF_PRINTER, firstCall.jobId!);
   const callsBefore = rig.calls.length;
   const second = await attempt(printedJob, 2);
   assert.deepEqual(second, { ok: true, submitted_at_ms: first.submitted_at_ms, printer_name: PDF_PRINTER });
   assert.equal(rig.calls.length, callsBefore);
-  assert.equal(await sameLabelJobs(PDF_PRINTER, firstCall.jobId!), jobsBefore);
 
   // Submitting: the first attempt's print call ended without an answer, so it may have printed.
   const uncertainJob = `job-${randomUUID()}`;
@@ -217,13 +222,10 @@ test('the job fence: a second automatic attempt of a job under a new claim and r
   } finally {
     printers.submitPdf = realSubmit;
   }
-  const jobsThen = await sameLabelJobs(PDF_PRINTER, firstCall.jobId!);
   const callsThen = rig.calls.length;
   await assert.rejects(attempt(uncertainJob, 4), { message: 'Print attempt already recorded', printOutcome: 'unknown' });
   assert.equal(rig.calls.length, callsThen);
-  assert.equal(await sameLabelJobs(PDF_PRINTER, firstCall.jobId!), jobsThen);
   // A manual reprint is a person's decision and is not fenced.
-  const manualWatch = watchPdfOutput();
   const manual = await rig.execution.run(
     { user_id: 'user-1', job_id: uncertainJob, claim_request_id: 'manual-1', request_id: 'manual-1' },
     (mark) => rig.printDocument({ ...body, print_mode: 'manual' }, undefined, undefined, undefined, mark),
@@ -231,5 +233,8 @@ test('the job fence: a second automatic attempt of a job under a new claim and r
   assert.equal(manual.ok, true);
   const manualCall = rig.calls.at(-1)!;
   assert.ok(manualCall.ok);
-  outputs.push(await manualWatch.waitForJob(manualCall.jobId!, { timeoutMs: 60_000 }));
+  // Counted at CUPS by the order's name once the reprint, its last print, is there: the first
+  // attempt's label and the reprint, nothing of the fenced attempts.
+  const jobs = (await labels.ofOrders([String(order.id)])).get(String(order.id))!.sort((a, b) => a.jobId - b.jobId);
+  assert.deepEqual(jobs.map((job) => job.jobId), [firstCall.jobId, manualCall.jobId], JSON.stringify(jobs));
 });

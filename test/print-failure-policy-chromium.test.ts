@@ -13,11 +13,13 @@ import { printJobLedgers, type PrintJobLedger } from '../local-service/print-job
 import { shopsOf } from '../local-service/shop-records.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { attemptJournals, receiptKeys, watchPrintedLabels, type PrintedLabels } from './harness/print-evidence.ts';
+import { expectOneLabelEach, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
+import { attemptJournals, receiptKeys } from './harness/print-evidence.ts';
 
 // A paper size no other test prints.
 const LABEL = { width: 103, height: 146 };
 const PDF_PRINTER = 'Vornalee_PDF';
+const STOPPED_PRINTER = 'Vornalee_Stopped';
 const PAUSED = 'MANUAL_REPRINT_REQUIRED:AUTOMATIC_PRINT_PAUSED';
 const SUCCESS_JOURNAL = ['preparing', 'submitting', 'submitted'];
 const REFUSED_JOURNAL = ['preparing', 'not_submitted'];
@@ -37,10 +39,12 @@ let page: PageHost;
 let token: string;
 let templateId: string;
 let shopId: string;
-let labels: PrintedLabels;
-/** Orders that must never get a label, checked once the printer has written everything else. */
+/** The jobs at CUPS since the host was ready, on the PDF printer and on the stopped queue. */
+let labels: CupsLabels;
+/** Orders that must never get a label, checked once a last order has printed after them. */
 const unprinted: string[] = [];
 const printed: string[] = [];
+const printedJobs: LabelJob[] = [];
 
 async function saveSettings(printerName: string): Promise<void> {
   const saved = await page.main().evaluate<{ status: number; text: string }>(`fetch('/desktop/print-settings', {
@@ -70,7 +74,7 @@ before(async () => {
   await waitFor('the monitor start line', async () =>
     (await page.main().evaluate<string>(`document.getElementById('eventsLog').textContent`)).includes('实时订单监听已启动'),
   );
-  labels = watchPrintedLabels();
+  labels = await watchCupsLabels([PDF_PRINTER, STOPPED_PRINTER]);
 });
 
 after(async () => {
@@ -78,7 +82,7 @@ after(async () => {
   for (const resolve of stalledCalls.splice(0)) resolve({ ok: false, reason: 'test over', sent: false });
   await page?.close();
   await service?.close();
-  labels?.remove();
+  await labels?.remove(printedJobs);
 });
 
 let orderSeq = 0;
@@ -174,7 +178,10 @@ async function assertPrintedOnce(orderId: string, jobId: string): Promise<PrintJ
   assert.equal(ledger.successes, 1, 'one success report');
   assert.equal(ledger.job.status, 'printed');
   assert.equal(attemptJournals(page.host.userDataDir, jobId).filter((j) => j.join() === SUCCESS_JOURNAL.join()).length, 1, 'one submitted attempt');
-  await waitFor(`the label of order ${orderId}`, async () => (await labels.showing(orderId)).length > 0, 60_000);
+  // Reported only once CUPS took the job. The order ids are this file's own (made from the clock).
+  const jobs = await expectOneLabelEach(labels, [orderId], { timeoutMs: 10_000 });
+  printedJobs.push(...jobs);
+  assert.equal(jobs[0]!.printer, PDF_PRINTER, `order ${orderId}: printed on the printer of the settings`);
   await waitFor(`no receipt of order ${orderId}`, async () => !(await receiptKeys(await page.worker())).some((key) => key.endsWith(`:${jobId}`)));
   printed.push(orderId);
   return ledger;
@@ -252,13 +259,11 @@ test('the grant fails with 503: reported retryable, then printed once on a new c
 });
 
 test('a missing or a paused printer: nothing is claimed until it is back, then the order prints once', async () => {
-  const stoppedJobs = async () => (await cups.getJobs('Vornalee_Stopped', { whichJobs: 'all', myJobs: true })).length;
-  const jobsBefore = await stoppedJobs();
   /** The worker's runs stopped by the printer check since `since` (the page's copies in the host log). */
   const blockedRuns = (since: number) =>
     hostRows().filter((r) => r.phase === 'blocked' && r.reason === 'PRINT_PRINTER_UNAVAILABLE' && Number(r.at) >= since).length;
   try {
-    for (const printerName of ['Vornalee_Missing_Printer', 'Vornalee_Stopped']) {
+    for (const printerName of ['Vornalee_Missing_Printer', STOPPED_PRINTER]) {
       const saved = Date.now();
       await saveSettings(printerName);
       // The order comes once a run has read the new settings, so no run from before can claim it.
@@ -270,13 +275,13 @@ test('a missing or a paused printer: nothing is claimed until it is back, then t
       await waitFor(`two runs blocked after the order`, () => blockedRuns(made) >= 2);
       assert.equal(ledgerOf(orderId)!.claims.length, 0, `${printerName}: not claimed`);
       await saveSettings(PDF_PRINTER);
+      // Its one label is on the PDF printer: none on the stopped queue.
       const ledger = await assertPrintedOnce(orderId, jobId);
       assert.deepEqual([failureCodes(ledger), ledger.claims.length, ledger.grants.length], [[], 1, 1], printerName);
     }
   } finally {
     await saveSettings(PDF_PRINTER);
   }
-  assert.equal(await stoppedJobs(), jobsBefore, 'no CUPS job on the stopped queue');
 });
 
 test('a print call that never answers ends uncertain: no failure report of its own, held for a person, never printed again', async () => {
@@ -347,11 +352,12 @@ test('the grant is refused with 403: reported blocked, nothing printed', async (
   unprinted.push(orderId);
 });
 
-test('the PDF printer wrote one label for each printed order and none for the others', async () => {
-  for (const orderId of printed) {
-    await waitFor(`the label of ${orderId}`, async () => (await labels.showing(orderId)).length > 0, 60_000);
-    assert.equal((await labels.showing(orderId)).length, 1, `order ${orderId}: one CUPS job`);
-  }
-  for (const orderId of unprinted) assert.deepEqual(await labels.showing(orderId), [], `order ${orderId}: no CUPS job`);
+test('CUPS has one label of each printed order and none of the others', async () => {
+  // A last order printed after every row: a label of an earlier order would be at CUPS before its.
+  const last = nextOrderId();
+  await assertPrintedOnce(last, await newOrder(last));
+  await expectOneLabelEach(labels, printed, { timeoutMs: 10_000 });
+  const none = await labels.ofOrders(unprinted);
+  for (const orderId of unprinted) assert.deepEqual(none.get(orderId), [], `order ${orderId}: no CUPS job`);
   assert.deepEqual(service.internalErrors, []);
 });

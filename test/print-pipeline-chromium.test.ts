@@ -10,7 +10,8 @@ import { printJobLedgers, type PrintJobLedger } from '../local-service/print-job
 import { shopsOf } from '../local-service/shop-records.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { attemptJournals, receiptKeys, watchPrintedLabels, type PrintedLabels } from './harness/print-evidence.ts';
+import { expectOneLabelEach, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
+import { attemptJournals, receiptKeys } from './harness/print-evidence.ts';
 
 // A paper size no other test prints.
 const LABEL = { width: 102, height: 147 };
@@ -19,7 +20,8 @@ const SECOND_SHOP = 'shop-pipeline-second';
 let service: LocalService & { internalErrors: unknown[] };
 let page: PageHost;
 let token: string;
-let labels: PrintedLabels;
+let labels: CupsLabels;
+const printed: LabelJob[] = [];
 
 before(async () => {
   service = await startTestService({});
@@ -41,13 +43,13 @@ before(async () => {
   await waitFor('the monitor start line', async () =>
     (await page.main().evaluate<string>(`document.getElementById('eventsLog').textContent`)).includes('实时订单监听已启动'),
   );
-  labels = watchPrintedLabels();
+  labels = await watchCupsLabels();
 });
 
 after(async () => {
   await page?.close();
   await service?.close();
-  labels?.remove();
+  await labels?.remove(printed);
 });
 
 /** A new order of the shop, announced to the seller's event streams when `publish` is set. */
@@ -59,6 +61,11 @@ async function newOrder(shopId?: string, publish = true): Promise<string> {
 
 const ledgerOf = (orderId: string): PrintJobLedger | undefined =>
   printJobLedgers(service.state.data, service.demo.userId).find((l) => String(l.job.order_id) === orderId);
+// Other files print the same simulated order ids: this file's labels are named after its service's jobs.
+const serviceJobs = (orderId: string): string[] => {
+  const ledger = ledgerOf(orderId);
+  return ledger ? [String(ledger.job.id)] : [];
+};
 
 /** Waits for the order's success report, then checks that everything happened exactly once. */
 async function assertPrintedOnce(orderId: string): Promise<PrintJobLedger> {
@@ -78,7 +85,8 @@ async function assertPrintedOnce(orderId: string): Promise<PrintJobLedger> {
   // The success was acknowledged: reconciliation removes the receipt.
   const worker = await page.worker();
   await waitFor(`no receipt of order ${orderId}`, async () => !(await receiptKeys(worker)).some((key) => key.endsWith(`:${jobId}`)));
-  await waitFor(`the label of order ${orderId}`, async () => (await labels.showing(orderId)).length > 0, 60_000);
+  // The success is reported only after CUPS took the job: exactly one label is there by now.
+  printed.push(...(await expectOneLabelEach(labels, [orderId], { serviceJobs, timeoutMs: 10_000 })));
   return ledger;
 }
 
@@ -86,7 +94,6 @@ test('one shop: an order event is claimed, journaled, granted, printed once and 
   const orderId = await newOrder();
   await assertPrintedOnce(orderId);
   assert.deepEqual(await receiptKeys(await page.worker()), []);
-  assert.equal((await labels.showing(orderId)).length, 1, 'one CUPS job');
   assert.deepEqual(service.internalErrors, []);
 });
 
@@ -116,6 +123,7 @@ test('two shops: each order is printed once, and the shops take turns at the cla
   assert.ok(lb1.claims[0]!.at <= la2.claims[0]!.at, 'the second shop is served before the first shop\'s next order');
   assert.ok(la1.claims[0]!.at <= lb1.claims[0]!.at);
   assert.deepEqual(await receiptKeys(await page.worker()), []);
-  for (const orderId of [a1, a2, b1]) assert.equal((await labels.showing(orderId)).length, 1, `order ${orderId}: one CUPS job`);
+  // Counted again once the last one printed: no second label of an earlier order came after it.
+  await expectOneLabelEach(labels, [a1, a2, b1], { serviceJobs, timeoutMs: 10_000 });
   assert.deepEqual(service.internalErrors, []);
 });

@@ -141,10 +141,10 @@ test('a broken or unreachable picture fails the load; inline handlers stay block
     await assert.rejects(loadPrintWindowDocument(w, page('<img src="data:image/png;base64,AAAA">')), { code: 'PRINT_PREPARATION_INVALID', printOutcome: 'not_submitted' });
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/pic.png`;
     await assert.rejects(loadPrintWindowDocument(w, page(`<img src="${url}">`)), { code: 'PRINT_PREPARATION_INVALID' });
-    // Without the window's content policy this handler would run.
+    // Without the window's content policy this handler would run. A load event dispatched by hand
+    // runs an allowed inline handler at once, during the dispatch: no waiting for the real one.
     await loadPrintWindowDocument(w, page(`<img src="${TINY_GIF}" onload="document.title='ran'">`));
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await w.evaluate('document.title'), '');
+    assert.equal(await w.evaluate(`(document.images[0].dispatchEvent(new Event('load')), document.title)`), '');
   } finally {
     lease.release(false);
   }

@@ -8,15 +8,17 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
+import { watchCupsLabels, type CupsLabels } from './harness/cups-jobs.ts';
 import { mmToPoints, readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
 
-// Paper sizes of this file's own; the test page is found in the PDF folder by its CUPS job id.
+// Paper sizes of this file's own; the test page is counted at CUPS by its job name ("VNL-T-…").
 const DEFAULT_LABEL = { name: '默认面单', width: 83, height: 127 };
 const HOLD_LABEL = { name: '暂存面单', width: 79, height: 121 };
 
 let service: LocalService & { internalErrors: unknown[] };
 let page: PageHost;
 let pdfs: PdfOutputWatch;
+let labels: CupsLabels;
 const ids: Record<string, string> = {};
 
 before(async () => {
@@ -28,6 +30,7 @@ before(async () => {
     ids[label.name] = created.body.template.id;
   }
   pdfs = watchPdfOutput();
+  labels = await watchCupsLabels();
   page = await startPageHost(service);
   await signInThroughForm(page.main(), service.demo.account, service.demo.password);
   // The client reads the templates after it shows itself; the screens offer them from then on.
@@ -167,7 +170,12 @@ test('the test page prints on the PDF printer at the bound template size', async
     page.submissions.map((job) => [job.printerName, job.widthMicrons, job.heightMicrons]),
     [['Vornalee_PDF', DEFAULT_LABEL.width * 1000, DEFAULT_LABEL.height * 1000]],
   );
-  const info = await readPdfInfo(await pdfs.waitForJob(page.submissions[0]!.jobId, { timeoutMs: 60_000 }));
+  // At CUPS (the host's close deletes it): one job of the test page's name, the one the host submitted.
+  const [submitted] = page.submissions;
+  const atCups = (await labels.jobs()).filter((job) => job.jobName === submitted!.jobName);
+  assert.deepEqual(atCups.map((job) => [job.printer, job.jobId]), [['Vornalee_PDF', submitted!.jobId]], submitted!.jobName);
+  assert.match(submitted!.jobName, /^VNL-T-/);
+  const info = await readPdfInfo(await pdfs.waitForJob(submitted!.jobId, { timeoutMs: 60_000 }));
   const box = info.mediaBoxes[0]!;
   assert.ok(Math.abs(box.width - mmToPoints(DEFAULT_LABEL.width)) < 1.5 && Math.abs(box.height - mmToPoints(DEFAULT_LABEL.height)) < 1.5);
   assert.equal(info.pages, 1);

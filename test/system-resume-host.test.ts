@@ -6,22 +6,23 @@
 // it again rather than printing it again.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
-import { watchPrintedLabels } from './harness/print-evidence.ts';
+import { expectOneLabelEach, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
 
-// A paper size no other test prints, so this file's CUPS jobs are told apart from theirs.
+// A paper size no other test prints, so this host's submissions of it are this file's labels.
 const LABEL = { width: 99, height: 151 };
 const PRINTER = 'Vornalee_PDF';
 
 let service: LocalService & { internalErrors: unknown[] };
 let page: PageHost;
 let token: string;
-const labels = watchPrintedLabels();
+let labels: CupsLabels;
+const printed: LabelJob[] = [];
 
 before(async () => {
+  labels = await watchCupsLabels([PRINTER]);
   service = await startTestService({});
   token = (await signIn(service)).token;
   const created = await callService(service, '/api/templates', {
@@ -40,9 +41,9 @@ before(async () => {
 });
 
 after(async () => {
-  labels.remove();
   await page?.close();
   await service?.close();
+  await labels?.remove(printed);
 });
 
 interface Beat {
@@ -56,11 +57,6 @@ const heartbeats = (afterSeq = 0): Beat[] =>
     .requestLog((entry) => entry.method === 'POST' && entry.pathname === '/api/monitor/heartbeat' && entry.seq > afterSeq)
     .map((entry) => ({ seq: entry.seq, ...(entry.json as Omit<Beat, 'seq'>) }));
 
-/** How many of these CUPS job ids the printer's history holds (a job CUPS never took is not there). */
-async function cupsJobsAmong(jobIds: readonly number[]): Promise<number> {
-  const jobs = await createCupsPrinters({ timeoutMs: 20_000 }).getJobs(PRINTER, { whichJobs: 'all', myJobs: true });
-  return jobs.filter((job) => job.jobId !== null && jobIds.includes(job.jobId)).length;
-}
 
 const ourSubmissions = () =>
   page.submissions.filter((s) => Math.abs(s.widthMicrons - LABEL.width * 1000) < 600 && Math.abs(s.heightMicrons - LABEL.height * 1000) < 600);
@@ -73,6 +69,11 @@ async function newOrder(): Promise<string> {
 
 const ledgerOf = (orderId: string) =>
   printJobLedgers(service.state.data, service.demo.userId).find((l) => String(l.job.order_id) === orderId);
+// Other files print the same simulated order ids: this file's labels are named after its service's jobs.
+const serviceJobs = (orderId: string): string[] => {
+  const ledger = ledgerOf(orderId);
+  return ledger ? [String(ledger.job.id)] : [];
+};
 
 test('a resume cancels the page request in flight, keeps the lease, tells the worker, and the print in flight lands once', async () => {
   // The monitoring run the worker holds: the continuity proof its heartbeats carry.
@@ -90,7 +91,8 @@ test('a resume cancels the page request in flight, keeps the lease, tells the wo
   const heldReport = service.faults.hold({ method: 'POST', path: /^\/api\/print-jobs\/[^/]+\/succeeded$/ });
   const orderId = await newOrder();
   await heldReport.waitForHeld(1, 60_000);
-  assert.equal(ourSubmissions().length, 1, 'CUPS has the label');
+  assert.equal(ourSubmissions().length, 1, 'the host submitted the label');
+  printed.push(...(await expectOneLabelEach(labels, [orderId], { serviceJobs, timeoutMs: 10_000 })));
   const reportRequest = service.requestLog((entry) => entry.pathname.endsWith('/succeeded')).at(-1)!;
 
   const mark = service.lastRequestSeq();
@@ -124,11 +126,10 @@ test('a resume cancels the page request in flight, keeps the lease, tells the wo
   const ledger = ledgerOf(orderId)!;
   assert.equal(ledger.grants.length, 1, 'one grant');
   assert.equal(ledger.successes, 1, 'one success');
-  const submitted = ourSubmissions();
-  assert.equal(submitted.length, 2, 'one CUPS job per order');
-  assert.equal(await cupsJobsAmong(submitted.map((s) => s.jobId)), 2, 'CUPS holds both jobs');
-  // The labels confirm it; both are found, so both are deleted after the test.
-  await waitFor('the later label', async () => (await labels.showing(laterId)).length > 0, 60_000);
-  assert.equal((await labels.showing(orderId)).length, 1, 'one label of the first order');
+  assert.equal(ourSubmissions().length, 2, 'one submission per order');
+  // Counted at CUPS by name: one job of each order.
+  const jobs = await expectOneLabelEach(labels, [orderId, laterId], { serviceJobs, timeoutMs: 10_000 });
+  printed.push(...jobs);
+  assert.deepEqual(jobs.map((job) => job.jobId).sort(), ourSubmissions().map((s) => s.jobId).sort(), "the jobs are the host's submissions");
   assert.deepEqual(service.internalErrors, []);
 });

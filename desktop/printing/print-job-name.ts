@@ -8,7 +8,8 @@ import { attemptIdentity } from './print-execution.ts';
 const PART_MAX = 64;
 const ATTEMPT_CHARS = 12;
 
-function part(value: unknown): string {
+/** One part of a name: plain characters only, cut to its limit. */
+export function part(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   return text.replace(/[^A-Za-z0-9_.:-]/g, '_').slice(0, PART_MAX) || '_';
 }

@@ -33,11 +33,11 @@ test('launch flags: pipe, profile, quiet browser, pinned certificate; headless o
   assert.match(BOOT_PAGE, /^data:text\/html;charset=utf-8,%3C!doctype%20html%3E/);
   assert.ok(headed.includes(`--class=${MAIN_WINDOW_CLASS}`));
   assert.ok(headed.includes('--window-size=1000,720'));
-  // Chromium honours only the last --disable-features: every feature goes in one.
+  // Chromium honours only the last --disable-features: every feature goes in one list.
   for (const flags of [headless, headed]) {
-    const disabled = flags.filter((f) => f.startsWith('--disable-features='));
-    assert.equal(disabled.length, 1);
-    for (const feature of ['SpareRendererForSitePerProcess', 'Translate']) assert.ok(disabled[0]!.split(/[=,]/).includes(feature), feature);
+    const lists = flags.filter((f) => f.startsWith('--disable-features='));
+    assert.equal(lists.length, 1, lists.join(' '));
+    for (const feature of ['Translate', 'MediaRouter', 'SpareRendererForSitePerProcess', 'WebUIOmniboxPopup']) assert.ok(lists[0]!.split(/[=,]/).includes(feature), feature);
   }
 });
 

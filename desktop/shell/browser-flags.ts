@@ -59,13 +59,22 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     // order in the worker, the main page and the print windows. The pages run no eval of their
     // own and load their scripts once, so the cache buys them nothing.
     '--js-flags=--no-compilation-cache',
-    // One --disable-features only: Chromium reads the last one and drops the others.
-    // Chromium keeps a spare renderer process warm for the next navigation to a new site: a
-    // renderer of no window, 10-40 MB, and the client's windows navigate once each. Nothing of
-    // the browser's own sits on top of the app.
-    '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter,DesktopPWAsAdditionalWindowingControls',
     `--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${pac}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
+    // One list: Chromium reads only the last --disable-features it is given. Nothing of the
+    // browser's own sits on top of the app; no spare renderer is kept warm for the next navigation
+    // to a new site (a renderer of no window, 10-40 MB; the client's windows navigate once each);
+    // and the address bar's popup pages, which the client never shows, are not built in a
+    // renderer of their own at every start.
+    `--disable-features=${[
+      'Translate',
+      'MediaRouter',
+      'DesktopPWAsAdditionalWindowingControls',
+      'SpareRendererForSitePerProcess',
+      'WebUIOmniboxPopup',
+      'WebUIOmniboxAimPopup',
+      'WebUIOmniboxFullPopup',
+    ].join(',')}`,
     '--hide-crash-restore-bubble',
   ];
   if (options.noSandbox) flags.push('--no-sandbox');

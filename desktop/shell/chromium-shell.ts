@@ -80,24 +80,12 @@ const systemClock: ShellClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const INITIAL_PAGE_TIMEOUT_MS = 15_000;
-
-async function initialPageTarget(browser: BrowserProcess): Promise<string | null> {
-  const deadline = Date.now() + INITIAL_PAGE_TIMEOUT_MS;
-  while (Date.now() < deadline && !browser.hasExited()) {
-    const { targetInfos } = await browser.cdp.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) return page.targetId;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return null;
-}
-
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const clock = options.clock ?? systemClock;
   const headless = options.headless ?? !hasDisplay(options.browserEnv ?? process.env);
-  const network = options.network ?? createNetworkSessions();
+  const ownNetwork = options.network ? null : createNetworkSessions();
+  const network = options.network ?? ownNetwork!;
   const secureStorage =
     options.secureStorage ??
     createSecureStorage({
@@ -105,7 +93,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       account: options.secureStorageKey?.account ?? 'secure-storage-key',
       probeTimeoutMs: 3000,
     });
-  const power = options.power ?? createPowerMonitor({ onError });
+  let markBrowserLaunched: () => void = () => {};
+  const browserLaunched = new Promise<void>((resolve) => (markBrowserLaunched = resolve));
+  const power = options.power ?? createPowerMonitor({ onError, watchAfter: browserLaunched });
   const os = options.os ?? createOsIntegration({ appName: options.appName });
 
   let handler: AppOriginHandler | null = null;
@@ -160,37 +150,38 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     const launched = launchBrowser({ executable, args, ...(options.browserEnv ? { env: options.browserEnv } : {}) });
     browser = launched;
+    markBrowserLaunched();
     const failed = launched.exited.then((exit) => {
       const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? 'its profile is in use by another browser' : `exit ${exit.code ?? exit.signal}`;
       throw new Error(`Chromium stopped during start-up (${why}): ${launched.stderrTail().slice(-2000)}`);
     });
     const cdp = launched.cdp;
-    await Promise.race([cdp.send('Browser.getVersion'), failed]);
-    // The launch cookie is in place before any page can ask the app origin for anything.
-    await Promise.race([
-      cdp.send('Storage.setCookies', {
-        cookies: [
-          { name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' },
-        ],
-      }),
-      failed,
-    ]);
-    // Every permission of every origin is refused, whatever names this browser knows: granting an
-    // empty list overrides each permission type the browser has with "denied".
-    await Promise.race([cdp.send('Browser.grantPermissions', { permissions: [] }), failed]);
+    // The HTTP client loads while the browser starts; a failure shows at the first fetch.
+    ownNetwork?.load().catch(() => {});
+    // The launch cookie is in place before any page can ask the app origin for anything: every
+    // navigation waits for it, while the first window is already being made.
+    const launchCookie = cdp.send('Storage.setCookies', {
+      cookies: [{ name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' }],
+    });
+    launchCookie.catch(() => {});
     downloads = createDownloads({ cdp, folder: os.downloadFolder(), onError });
-    await Promise.race([downloads.start(), failed]);
-    const initialTargetId = await Promise.race([initialPageTarget(launched), failed]);
     windows = createWindowManager({
       cdp,
       headless,
       bridge: durablePageStorage ? durablePageStorage.withPageScript(bridge) : bridge,
-      initialTargetId,
+      takeInitialTab: true,
+      navigationGate: launchCookie,
       placementFile: join(options.userDataDir, WINDOW_PLACEMENT_FILE),
       onAllClosed: () => app.allWindowsClosed(),
       onError,
     });
-    await windows.start();
+    // All at once, queued on the pipe until the browser reads it. Every permission of every origin
+    // is refused, whatever names this browser knows: granting an empty list overrides each
+    // permission type the browser has with "denied".
+    await Promise.race([
+      Promise.all([cdp.send('Browser.getVersion'), cdp.send('Browser.grantPermissions', { permissions: [] }), downloads.start(), windows.start()]),
+      failed,
+    ]);
     failed.catch(() => {});
     void launched.exited.then((exit) => {
       if (shuttingDown) return;

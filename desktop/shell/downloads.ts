@@ -58,15 +58,11 @@ export function createDownloads(options: DownloadsOptions): ShellDownloads & { s
         if (begun.size > MAX_OPEN_DOWNLOADS) begun.delete(begun.keys().next().value!);
       });
       cdp.on('Browser.downloadProgress', ({ guid, state, receivedBytes, filePath }) => {
-        if (state === 'inProgress') return;
         const start = begun.get(guid);
+        // A download's end is told once; one this run never saw begin is none of its own.
+        if (state === 'inProgress' || !start) return;
         begun.delete(guid);
-        events.emit('finished', {
-          url: start?.url ?? '',
-          path: filePath || join(folder, start?.name ?? guid),
-          state,
-          receivedBytes,
-        });
+        events.emit('finished', { url: start.url, path: filePath || join(folder, start.name), state, receivedBytes });
       });
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: folder, eventsEnabled: true });
     },

@@ -1,7 +1,14 @@
 // Network sessions: one undici dispatcher per partition, so each partition keeps its own pool
 // of connections and nothing (connections, cookies, cache) is shared between partitions.
 // Partition '' is the default session; every other name is an in-memory session made on first use.
-import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
+// undici is most of the host's code: it is loaded on first use, or earlier when the shell asks
+// (while the browser starts), so the host's own start does not wait for it.
+import type { Agent, fetch as undiciFetch, RequestInit as UndiciRequestInit } from 'undici';
+
+interface HttpClient {
+  Agent: typeof Agent;
+  fetch: typeof undiciFetch;
+}
 
 export interface NetworkRequestInit {
   method?: string;
@@ -26,20 +33,33 @@ export interface NetworkSessionsOptions {
   keepAliveTimeoutMs?: number;
 }
 
-export function createNetworkSessions(options: NetworkSessionsOptions = {}): NetworkSessions {
+export interface LoadableNetworkSessions extends NetworkSessions {
+  /** Loads the HTTP client now rather than at the first fetch. */
+  load(): Promise<void>;
+}
+
+export function createNetworkSessions(options: NetworkSessionsOptions = {}): LoadableNetworkSessions {
   const agents = new Map<string, Agent>();
   let closed = false;
+  let client: Promise<HttpClient> | null = null;
+  // The package is CommonJS: its exports are the default of the namespace (in the host bundle's
+  // chunk they are nowhere else).
+  const loadClient = (): Promise<HttpClient> =>
+    (client ??= import('undici').then((module) => {
+      const { Agent, fetch } = (module as unknown as { default: HttpClient }).default;
+      return { Agent, fetch };
+    }));
 
-  const makeAgent = (): Agent =>
+  const makeAgent = ({ Agent }: HttpClient): Agent =>
     new Agent({
       ...(options.connectTimeoutMs === undefined ? {} : { connectTimeout: options.connectTimeoutMs }),
       ...(options.keepAliveTimeoutMs === undefined ? {} : { keepAliveTimeout: options.keepAliveTimeoutMs }),
     });
 
-  const agentOf = (partition: string): Agent => {
+  const agentOf = (partition: string, http: HttpClient): Agent => {
     let agent = agents.get(partition);
     if (!agent) {
-      agent = makeAgent();
+      agent = makeAgent(http);
       agents.set(partition, agent);
     }
     return agent;
@@ -53,19 +73,28 @@ export function createNetworkSessions(options: NetworkSessionsOptions = {}): Net
     }
   };
 
+  const closedError = (): Error => Object.assign(new Error('network sessions are closed'), { code: 'NETWORK_SESSIONS_CLOSED' });
+
   return {
+    async load() {
+      await loadClient();
+    },
+
     async fetch(partition, url, init = {}) {
-      if (closed) throw Object.assign(new Error('network sessions are closed'), { code: 'NETWORK_SESSIONS_CLOSED' });
+      if (closed) throw closedError();
       if (typeof partition !== 'string') throw new TypeError('partition must be a string');
+      const http = await loadClient();
+      // Closed while the client was loading: no agent is made after close.
+      if (closed) throw closedError();
       const body = init.body ?? null;
-      const response = await undiciFetch(url, {
+      const response = await http.fetch(url, {
         method: init.method ?? 'GET',
         headers: init.headers ?? {},
         // The page-side stream type and undici's are the same class under different declarations.
         body: body as UndiciRequestInit['body'],
         // A redirect is followed only when the caller asks: a request never goes on to another server unasked.
         redirect: init.redirect ?? 'manual',
-        dispatcher: agentOf(partition),
+        dispatcher: agentOf(partition, http),
         // A stream body is sent as it is produced; undici insists on saying so.
         ...(body instanceof ReadableStream ? { duplex: 'half' as const } : {}),
         ...(init.signal ? { signal: init.signal } : {}),

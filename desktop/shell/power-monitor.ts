@@ -28,6 +28,8 @@ export interface PowerMonitorOptions {
   jumpThresholdMs?: number;
   /** The sleep-signal watcher; false for none. It prints one line per signal. */
   dbus?: false | { command: string; args?: string[] };
+  /** The watcher starts once this settles (the shell: once the browser is launched, so its process start is not on the way); default at once. */
+  watchAfter?: Promise<unknown>;
   /** Receives what a resume callback throws. */
   onError?: (error: unknown) => void;
   /** Told of every sleep signal read and whether it was reported as a resume (diagnostics). */
@@ -102,7 +104,8 @@ export function createPowerMonitor(options: PowerMonitorOptions = {}): PowerMoni
   let watcher: ChildProcess | null = null;
   const killWatcher = () => watcher?.kill();
   const dbus = options.dbus === undefined ? LOGIND_MONITOR : options.dbus;
-  if (dbus) {
+  const watch = (): void => {
+    if (!dbus || stopped) return;
     // Without gdbus or a system bus the watcher fails or exits; the jump detector remains.
     const child = spawn(dbus.command, dbus.args ?? [], { stdio: ['ignore', 'pipe', 'ignore'] });
     watcher = child;
@@ -120,7 +123,9 @@ export function createPowerMonitor(options: PowerMonitorOptions = {}): PowerMoni
     });
     // gdbus does not watch its parent; end it with us.
     process.on('exit', killWatcher);
-  }
+  };
+  if (options.watchAfter) void options.watchAfter.then(watch, watch);
+  else watch();
 
   return {
     onResume(cb) {

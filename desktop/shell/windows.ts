@@ -26,8 +26,12 @@ export interface WindowManagerOptions {
   cdp: CdpConnection;
   headless: boolean;
   bridge: BridgeHost;
-  /** The page target the browser opened at launch; the first main window takes it over. */
-  initialTargetId: string | null;
+  /** Whether the tab the browser opens at launch becomes the first main window (`start` waits for it). */
+  takeInitialTab: boolean;
+  /** How long `start` waits for that tab; then the main window gets a target of its own. */
+  initialTabTimeoutMs?: number;
+  /** Every navigation waits for it (the shell's launch cookie); its failure fails the navigation. */
+  navigationGate?: Promise<unknown>;
   /** Headed: the file where the main window's last size and place are kept. */
   placementFile?: string;
   onAllClosed(): void;
@@ -35,7 +39,7 @@ export interface WindowManagerOptions {
 }
 
 export interface WindowManager extends ShellWindows {
-  /** Subscribes to the browser's target events; before the first `create`. */
+  /** Subscribes to the browser's target events (and waits for the launch tab when taking it); before the first `create`. */
   start(): Promise<void>;
   /** Closes every window; `keepMain` leaves the main window to the browser's own orderly end. */
   closeAll(keepMain?: boolean): Promise<void>;
@@ -53,6 +57,7 @@ const PRINT_WINDOW_SIZE = { width: 1024, height: 768 };
 // Chromium navigates to URLs up to 2 MiB; larger documents go in through setDocumentContent.
 const MAX_DATA_URL_CHARS = 2 * 1024 * 1024 - 1024;
 const CLOSE_TIMEOUT_MS = 10_000;
+const INITIAL_TAB_TIMEOUT_MS = 15_000;
 
 interface ContextInfo {
   uniqueId: string;
@@ -92,12 +97,15 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   const { cdp, headless, bridge } = options;
   const records = new Map<string, WindowRecord>(); // by target id
   const bySession = new Map<string, WindowRecord>();
-  let initialTargetId = options.initialTargetId;
+  let initialTargetId: string | null = null;
+  // Until the launch tab is reported, the first page without an opener is taken to be it.
+  let awaitingInitialTab = options.takeInitialTab;
+  let initialTabSeen: () => void = () => {};
   let nextWindowId = 1;
   let gone = false;
   // Page targets this manager made or took over. Any other page (a shortcut's new window, a
   // restored tab) is no window of the client's and is closed once no creation is in flight.
-  const own = new Set<string>(initialTargetId ? [initialTargetId] : []);
+  const own = new Set<string>();
   const strangers = new Set<string>();
   let creating = 0;
   const closeStrangers = (): void => {
@@ -132,8 +140,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     if (role === 'main' && initialTargetId) {
       const id = initialTargetId;
       initialTargetId = null;
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      if (targetInfos.some((t) => t.targetId === id)) return { targetId: id, emulateFocus: false };
+      // A launch tab that closed meanwhile has left `own` with its destroyed event.
+      if (own.has(id)) return { targetId: id, emulateFocus: false };
     }
     if (role === 'main') {
       // Headless: once its last tab closed, the browser has no window to open a tab in.
@@ -162,18 +170,23 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const switches = Object.freeze([...(createOptions.switches ?? [])]);
     const bridged = role !== 'print';
     if (bridged && !bridge.isDefined()) throw new Error('define the bridge before creating a main or worker window');
+    const takingInitialTab = role === 'main' && initialTargetId !== null;
     const { targetId, emulateFocus } = await targetFor(role);
     let sessionId: string;
     try {
       ({ sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true }));
     } catch (error) {
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      // The launch tab went away just now: the main window gets a target of its own.
+      if (takingInitialTab && !gone) return attach(createOptions);
       throw error;
     }
     const record = buildWindow({ id: nextWindowId++, role, switches, targetId, sessionId });
     records.set(targetId, record);
     bySession.set(sessionId, record);
     const s = record.session;
+    // Headless (or without a placement file), the main window only takes its first size.
+    const sized = role === 'main' && !(!headless && options.placementFile) && createOptions.width && createOptions.height;
     try {
       await Promise.all([
         s.send('Page.enable'),
@@ -189,13 +202,15 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         bridged
           ? s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.scriptFor({ role: role as 'main' | 'worker', switches }) })
           : Promise.resolve(),
+        sized
+          ? cdp
+              .send('Browser.getWindowForTarget', { targetId })
+              .then(({ windowId }) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: createOptions.width!, height: createOptions.height! } }))
+          : Promise.resolve(),
       ]);
       if (role === 'main' && !headless && options.placementFile) {
         placement?.stop();
         placement = await createMainWindowPlacement({ cdp, session: s, targetId, file: options.placementFile, window: createOptions, onError: options.onError });
-      } else if (role === 'main' && createOptions.width && createOptions.height) {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: createOptions.width, height: createOptions.height } });
       }
     } catch (error) {
       forget(record);
@@ -368,6 +383,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
 
     const navigate = async (browserUrl: string, shownUrl: string): Promise<void> => {
       alive();
+      await options.navigationGate;
+      alive();
       ownNavigation = browserUrl;
       const call = session.send('Page.navigate', { url: browserUrl });
       navigateInFlight = call;
@@ -531,6 +548,13 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         // Windows a page opens (window.open, target=_blank) are closed at once; the opener reported the URL.
         const opener = targetInfo.openerId;
         if (targetInfo.type !== 'page' || own.has(targetInfo.targetId)) return;
+        if (awaitingInitialTab && !opener) {
+          awaitingInitialTab = false;
+          initialTargetId = targetInfo.targetId;
+          own.add(targetInfo.targetId);
+          initialTabSeen();
+          return;
+        }
         if (opener && records.has(opener)) {
           cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
           return;
@@ -538,7 +562,20 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         strangers.add(targetInfo.targetId);
         closeStrangers();
       });
+      // Switching discovery on reports every target that exists; the launch tab may also come later.
+      const initialTab = new Promise<void>((resolve) => {
+        const timer = setTimeout(() => done(), options.initialTabTimeoutMs ?? INITIAL_TAB_TIMEOUT_MS);
+        const done = (): void => {
+          clearTimeout(timer);
+          awaitingInitialTab = false;
+          resolve();
+        };
+        initialTabSeen = done;
+        void cdp.closed.then(done);
+        if (!awaitingInitialTab) done();
+      });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await initialTab;
     },
     create: attach,
     all: () => [...records.values()].map((r) => r.window).sort((a, b) => a.id - b.id),

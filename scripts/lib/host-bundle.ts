@@ -1,6 +1,8 @@
 // The prebuilt host: desktop/main.ts and everything it imports as one ES module for Node (no
-// TypeScript loader at run time), with its build data beside it. The native keyring module stays
-// outside the bundle and is found in node_modules next to (or above) the host folder.
+// TypeScript loader at run time), with its build data beside it. What the host imports only when
+// needed (the HTTP client, two thirds of the code) goes into a chunk of its own, so the host's
+// start does not parse it. The native keyring module stays outside the bundle and is found in
+// node_modules next to (or above) the host folder.
 import { build } from 'esbuild';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,14 +15,16 @@ export async function buildHostBundle(root: string, outDir: string, buildData: B
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const result = await build({
-    entryPoints: [join(root, 'desktop/main.ts')],
-    outfile: join(outDir, HOST_ENTRY),
+    entryPoints: { [HOST_ENTRY.replace(/\.js$/, '')]: join(root, 'desktop/main.ts') },
+    outdir: outDir,
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     external: ['@napi-rs/keyring'],
-    // Bundled CommonJS dependencies call require(); an ES module has none of its own.
+    // Bundled CommonJS dependencies call require(); an ES module has none of its own (every chunk gets this).
     banner: { js: "import { createRequire as __vnlCreateRequire } from 'node:module'; const require = __vnlCreateRequire(import.meta.url);" },
     charset: 'utf8',
     legalComments: 'none',

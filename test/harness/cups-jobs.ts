@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createCupsClient, type CupsJob } from '../../desktop/shell/ipp/cups-client.ts';
-import { orderNamePart } from '../../desktop/printing/print-job-name.ts';
+import { orderNamePart, part } from '../../desktop/printing/print-job-name.ts';
 import { pdfOutputDir } from './pdf-output.ts';
 import { removePrintedJobs } from './label-cleanup.ts';
 
@@ -23,13 +23,24 @@ export interface LabelJob {
   jobState: number | null;
 }
 
+/** The service's print job ids of an order. */
+export type ServiceJobsOf = (orderId: string) => readonly string[];
+
+/** Whether an automatic or manual print's name carries one of these service job ids ("VNL-A-<job>-…", "VNL-M-<job>-…"). */
+const namedAfter = (job: LabelJob, jobIds: readonly string[]): boolean =>
+  jobIds.some((id) => job.jobName.startsWith(`VNL-A-${part(id)}-`) || job.jobName.startsWith(`VNL-M-${part(id)}-`));
+
 export interface CupsLabels {
   /** The highest job id when the watch began; only later jobs are the test's. */
   readonly since: number;
   /** Every job since the watch began, named. */
   jobs(): Promise<LabelJob[]>;
-  /** The jobs of each order, by the order part of their names. */
-  ofOrders(orderIds: readonly string[]): Promise<Map<string, LabelJob[]>>;
+  /**
+   * The jobs of each order, by the order part of their names; with `serviceJobs`, only those named
+   * after these jobs of the test's own service (other files print the same demo orders from
+   * services of their own, at the same time).
+   */
+  ofOrders(orderIds: readonly string[], serviceJobs?: ServiceJobsOf): Promise<Map<string, LabelJob[]>>;
   /** The jobs of an offline task (every attempt). */
   ofTask(taskId: string): Promise<LabelJob[]>;
   /** Resolves once no job of these orders is pending or printing any more. */
@@ -76,9 +87,11 @@ export async function watchCupsLabels(printers: readonly string[] = PRINTERS): P
     return found;
   }
 
-  async function ofOrders(orderIds: readonly string[]): Promise<Map<string, LabelJob[]>> {
+  async function ofOrders(orderIds: readonly string[], serviceJobs?: ServiceJobsOf): Promise<Map<string, LabelJob[]>> {
     const all = await jobs();
-    return new Map(orderIds.map((id) => [id, all.filter((job) => job.jobName.endsWith(orderNamePart(id)))]));
+    return new Map(
+      orderIds.map((id) => [id, all.filter((job) => job.jobName.endsWith(orderNamePart(id)) && (!serviceJobs || namedAfter(job, serviceJobs(id))))]),
+    );
   }
 
   async function ofTasks(taskIds: readonly string[]): Promise<LabelJob[]> {
@@ -132,13 +145,13 @@ export function pdfOfJob(jobId: number): string | null {
 export async function expectOneLabelEach(
   labels: CupsLabels,
   orderIds: readonly string[],
-  options: { completed?: boolean; timeoutMs?: number } = {},
+  options: { completed?: boolean; timeoutMs?: number; serviceJobs?: ServiceJobsOf } = {},
 ): Promise<LabelJob[]> {
   const timeoutMs = options.timeoutMs ?? 120_000;
   const end = Date.now() + timeoutMs;
   const counts = (found: Map<string, LabelJob[]>) => Object.fromEntries([...found].map(([id, jobs]) => [id, jobs.map((j) => [j.jobId, j.jobState])]));
   for (;;) {
-    const found = await labels.ofOrders(orderIds);
+    const found = await labels.ofOrders(orderIds, options.serviceJobs);
     if ([...found.values()].every((jobs) => jobs.some((job) => !options.completed || job.jobState === COMPLETED))) {
       const many = [...found].filter(([, jobs]) => jobs.length !== 1);
       if (many.length > 0) throw new Error(`labels per order at CUPS: ${JSON.stringify(counts(found))}; each order must have exactly one`);

@@ -13,7 +13,7 @@ export interface TestPage {
   readonly cdp: CdpSession;
   /** Evaluates an expression in the page (awaiting a promise) and returns its JSON value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
-  /** Waits until `expression` is truthy in the page; fails with `what` after `timeoutMs`. */
+  /** Waits until `expression` (or the promise it gives) is truthy in the page; fails with `what` after `timeoutMs`. */
   waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
   reload(): Promise<void>;
   click(selector: string): Promise<void>;
@@ -62,7 +62,8 @@ export async function driveSession(session: CdpSession): Promise<TestPage> {
     async waitFor(expression, what, timeoutMs = 15_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
-        if (await evaluate<boolean>(`Boolean(${expression})`)) return;
+        // A promise (a bridge call) counts by what it settles to.
+        if (await evaluate<boolean>(`Promise.resolve(${expression}).then(Boolean)`)) return;
         if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
         await new Promise((r) => setTimeout(r, 50));
       }

@@ -72,7 +72,7 @@ export async function launchPrintBrowser(): Promise<PrintBrowser> {
       cdp: launched.cdp,
       headless: true,
       bridge,
-      initialTargetId: null,
+      takeInitialTab: false,
       onAllClosed: () => {},
       onError: (error) => console.error(error),
     });

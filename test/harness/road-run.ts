@@ -172,6 +172,8 @@ export async function startRoadFixture(label: { width: number; height: number })
       await keyring.stop();
       await service.close();
       await proxy.close();
+      // Only once CUPS has ended every label of the runs: a file still being written would stay.
+      await spool.waitIdle([...orderIds]).catch(() => {});
       await spool.removeLabelsOf(orderIds);
     },
   };
