@@ -1,8 +1,10 @@
 #!/bin/sh
 # Starts the installed Vornalee: the version "current" names, on the Node runtime it came with.
 # "vornalee --uninstall [--purge]" removes the installation (and with --purge the user data).
-here=$(dirname "$(readlink -f "$0")")
-root=$(dirname "$here")
+# Folders by the shell's own expansion: each helper process is time on every start.
+here=$(readlink -f "$0")
+here=${here%/*}
+root=${here%/*}
 version="$root/current"
 VNL_LAUNCHER="$root/bin/vornalee"
 if [ ! -e "$version/bin/node" ]; then

@@ -20,6 +20,8 @@ const root = new URL('..', import.meta.url).pathname;
 
 export interface PackageOptions {
   publicKeyPem: string;
+  /** The service the build talks to (an https origin; its build data), else the checkout's. */
+  apiOrigin?: string;
   feedUrl?: string;
   version?: string;
   outDir?: string;
@@ -36,7 +38,8 @@ export interface BuiltPackage {
 export async function packageLinux(options: PackageOptions): Promise<BuiltPackage> {
   if (process.platform !== 'linux' || process.arch !== 'x64') throw new Error('the package is built on Linux x86-64 (it carries this Node runtime)');
   releasePublicKey(options.publicKeyPem);
-  const source = parseBuildData(readFileSync(join(root, 'desktop/validation-build.json'), 'utf8'));
+  const checkout = parseBuildData(readFileSync(join(root, 'desktop/validation-build.json'), 'utf8'));
+  const source = { ...checkout, apiOrigin: options.apiOrigin ?? checkout.apiOrigin };
   const version = options.version ?? String(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version);
   const feedUrl = options.feedUrl ?? `${source.apiOrigin}/downloads`;
   // Checked as the installed host will check it.

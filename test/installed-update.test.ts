@@ -1,12 +1,13 @@
 // vnl-test: serial
 // The installed build on Linux, end to end with no root and a temporary HOME: the checkout is
 // packaged once, installed with the package's own installer and started through the installed
-// launcher. It is packaged, its deep-link entries name the installed program, and it reads its
-// release feed over HTTPS. Releases that are unsigned, tampered or signed by another key are
+// launcher. It is packaged, its deep-link entries name the installed program, it talks to the
+// service its build data names (the local stand-in behind HTTPS) and reads its release feed over
+// HTTPS. Releases that are unsigned, tampered or signed by another key are
 // refused with ERR_UPDATER_INVALID_SIGNATURE before anything is downloaded; a signed newer release
 // is checked, downloaded and confirmed in the page, the client quits, the installer step switches
-// versions and the new one starts on the same user data; a newer release that ends at once falls
-// back to the version before it, which says so.
+// versions and the new one starts on the same user data, still signed in; a newer release that
+// ends at once falls back to the version before it, which says so.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -17,7 +18,7 @@ import { signReleaseDescription } from '../desktop/updates/release-signature.ts'
 import { describeLinuxRelease } from '../scripts/release.ts';
 import { preparePackage, processesUnder, repack, type InstalledClient, type InstalledPackage } from './harness/installed-package.ts';
 import { releaseKeys } from './harness/update-feed-server.ts';
-import { waitFor } from './harness/page-host.ts';
+import { signInThroughForm, waitFor } from './harness/page-host.ts';
 
 let pkg: InstalledPackage;
 let client: InstalledClient;
@@ -91,10 +92,17 @@ test('installed without root: the client starts packaged from the launcher, and 
   writeFileSync(join(pkg.layout.userData, 'seller-notes.txt'), 'kept');
   publish(next, 'none');
   client = await pkg.start();
-  assert.match(client.output(), new RegExp(`Vornalee ${pkg.built.version} started .*service https://api\\.vornalee\\.example; user data ${pkg.layout.userData}`));
+  assert.match(client.output(), new RegExp(`Vornalee ${pkg.built.version} started .*service ${pkg.feed.origin}; user data ${pkg.layout.userData}`));
   const handler = await waitFor("the client's own scheme registration", () => (existsSync(pkg.layout.handlerEntry) ? readFileSync(pkg.layout.handlerEntry, 'utf8') : undefined));
   assert.match(handler, new RegExp(`^Exec="${pkg.layout.launcher}" %u$`, 'm'));
+  // The seller signs in; the session is what every update must keep.
+  await signInThroughForm(client, pkg.service.demo.account, pkg.service.demo.password);
+  await waitFor('the stored session', () => existsSync(join(pkg.layout.userData, 'session-token.bin')));
 });
+
+/** Whether the installed client's page shows the signed-in app. */
+const signedIn = (): Promise<boolean> =>
+  client.evaluate<boolean>(`!document.getElementById('appView').classList.contains('hidden')`).catch(() => false);
 
 test('an unsigned, tampered or foreign-signed release is refused before anything is downloaded; the version stays', async () => {
   const cases = ['none', 'tampered', 'other'] as const;
@@ -129,6 +137,9 @@ test('a signed newer release: checked, downloaded, confirmed; the client quits a
   client = { ...client, ...(await pkg.attach()) };
   const state = await client.evaluate<{ currentVersion: string }>('vnlDesktop.updates.getState()');
   assert.equal(state.currentVersion, next);
+  // Still signed in: the new version's page comes up in the app, nobody signed in again.
+  await waitFor('the new version signed in', signedIn);
+  assert.equal(pkg.service.requestLog({ method: 'POST', path: '/api/account/login' }).length, 1);
 });
 
 test('a new version that ends at once on start: the old one comes back, says so, and keeps its data', async () => {
@@ -142,6 +153,7 @@ test('a new version that ends at once on start: the old one comes back, says so,
   client.close();
   client = { ...client, ...(await pkg.attach()) };
   assert.equal((await client.evaluate<{ currentVersion: string }>('vnlDesktop.updates.getState()')).currentVersion, next);
+  await waitFor('the version before signed in', signedIn);
 });
 
 test('uninstalling removes what installing wrote and keeps the user data', async () => {

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import type { LoggedRequest } from '../local-service/request-log.ts';
 import type { ShellWindow } from '../desktop/shell/types.ts';
+import { NICKNAME_TICK_MS } from '../public/nickname/nickname-display.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startPageHost, signInThroughForm, waitFor, type PageHost } from './harness/page-host.ts';
 import { expectOneLabelEach, pdfOfJob, watchCupsLabels } from './harness/cups-jobs.ts';
@@ -29,7 +30,6 @@ let on: Service;
 let off: Service;
 let hostOn: PageHost;
 let hostOff: PageHost;
-let offStartedAt = 0;
 
 before(async () => {
   [on, off] = await Promise.all([startTestService({}), startTestService({})]);
@@ -37,7 +37,6 @@ before(async () => {
     accounts: [{ account: SELLER.account, password: SELLER.password }],
     shops: [{ account: SELLER.account, id: 'shop-pair', shop_name: 'Pairing Shop' }],
   });
-  offStartedAt = Date.now();
   [hostOn, hostOff] = await Promise.all([startPageHost(on), startPageHost(off, { NICKNAME_EXTENSION_ENABLED: 'false' })]);
 });
 
@@ -345,9 +344,15 @@ test('a seller pairs a shop through the grant dialog whose entry this release hi
 });
 
 test('gate off: over the whole session, nothing about nicknames reached the service', async () => {
-  // Long enough for the 15 s nickname tick of both windows to have run at least once.
-  const tick = 16_000 - (Date.now() - offStartedAt);
-  if (tick > 0) await new Promise((resolve) => setTimeout(resolve, tick));
+  // Each window's nickname tick runs once more before a timer armed now for longer: a page runs its
+  // timers in the order they are due. That timer's request at the service ends the watch.
+  const windows = [hostOff.main(), hostOff.host.backgroundPrintHost.getWorker()].filter((w): w is ShellWindow => w !== null);
+  const seq = off.lastRequestSeq();
+  const marker = (i: number) => `/api/announcements?after-nickname-tick=${i}`;
+  for (const [i, window] of windows.entries()) {
+    await window.evaluate(`setTimeout(() => VnlDesktopTransport.fetch(${JSON.stringify(marker(i))}).catch(() => {}), ${NICKNAME_TICK_MS + 100}), true`);
+  }
+  for (const i of windows.keys()) await off.waitForRequest((r) => r.seq > seq && r.path === marker(i), { timeoutMs: 40_000 });
   assert.ok(off.requestLog((r) => r.pathname === '/api/account/me' || r.pathname === '/api/account/login').length > 0, 'the page did talk to the service');
   assert.deepEqual(off.requestLog(nicknameRelated).map((r) => `${r.method} ${r.path}`), []);
   assert.deepEqual([on.internalErrors, off.internalErrors], [[], []]);

@@ -110,8 +110,12 @@ test('the dialog sets the printer and the default template; a row binds its own 
     autoPrint: false,
     managedPrinters: [{ name: 'Vornalee_PDF', templateId: ids[DEFAULT_LABEL.name], templateWidthMm: DEFAULT_LABEL.width, templateHeightMm: DEFAULT_LABEL.height }],
   });
-  await waitFor('the printer in use on the screen', async () => (await rowOf('Vornalee_PDF'))?.cells[5] === '是');
-  assert.equal(await evaluate<string>(`document.getElementById('selectedPrinterName').textContent`), 'Vornalee_PDF');
+  // Until the screen has read the saved settings back, the system default (this same queue) is the
+  // printer in use already, under its description: wait for the queue's own name and its binding.
+  await waitFor('the saved printer on the screen', async () =>
+    (await evaluate<string>(`document.getElementById('selectedPrinterName').textContent`)) === 'Vornalee_PDF' &&
+    (await rowOf('Vornalee_PDF'))?.cells[0] === '已添加');
+  assert.equal((await rowOf('Vornalee_PDF'))!.cells[5], '是');
   assert.deepEqual(
     [(await rowOf('Vornalee_PDF'))!.cells[0], (await rowOf('Vornalee_PDF'))!.template],
     ['已添加', ids[DEFAULT_LABEL.name]],

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadPageDom } from '../../test/page-dom.ts';
 import * as policy from './order-listening-policy.ts';
-import { create, LOADING_TEXT, menuPosition, modeTexts, type ListeningShop } from './shop-listening-dialog.ts';
+import { create, groupedDigits, LOADING_TEXT, menuPosition, modeTexts, type ListeningShop } from './shop-listening-dialog.ts';
 
 interface Call {
   path: string;
@@ -322,4 +322,8 @@ test('the mode texts follow the chosen mode at once', async () => {
   );
   assert.equal(h.calls.length, 1, 'nothing is read again');
   assert.equal(modeTexts('include_ids', { ids: { maxValues: 20, maxLength: 9 }, names: policy.limits.names }).maxListLength, 199);
+});
+
+test('list limits are grouped by thousands as en-US numbers are', () => {
+  for (const value of [0, 7, 999, 1000, 5000, 12_345, 100_000, 1_004_999]) assert.equal(groupedDigits(value), value.toLocaleString('en-US'), String(value));
 });

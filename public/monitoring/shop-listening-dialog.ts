@@ -63,6 +63,15 @@ interface ModeTexts {
 
 const isIdMode = (mode: string): boolean => mode.endsWith('ids');
 
+/**
+ * A whole number with a comma between groups of three digits ("10,000"), written by hand: the
+ * first number formatting of the page would load the browser's locale data in the middle of its
+ * start.
+ */
+export function groupedDigits(value: number): string {
+  return String(Math.trunc(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
 /** The list label, the longest list text, the placeholder and the help line of a mode. */
 export function modeTexts(mode: ListeningMode | string, limits: ListeningPolicy['limits']): ModeTexts & { help: string; maxListLength: number } {
   const ids = isIdMode(mode);
@@ -90,7 +99,7 @@ export function modeTexts(mode: ListeningMode | string, limits: ListeningPolicy[
     '。' +
     texts.matchRule +
     '。最多 ' +
-    limit.maxValues.toLocaleString('en-US') +
+    groupedDigits(limit.maxValues) +
     ' 条，每条' +
     texts.valueRule +
     '。仅影响监听和自动打印，不影响历史查询。';

@@ -1,10 +1,13 @@
 // The installed build as a user has it: `npm run package` made once, installed with its own
 // installer under a temporary HOME (no root), started through the installed launcher, with a
 // release feed over HTTPS on loopback (a throw-away certificate the client trusts through
-// NODE_EXTRA_CA_CERTS). The browser is started through a small wrapper that also opens a DevTools
-// port, so a test can act in the installed client's page as the seller would.
+// NODE_EXTRA_CA_CERTS). The same HTTPS origin fronts the local stand-in of the service, which the
+// package's build data names as its service, and the client keeps its session in a private Secret
+// Service. The browser is started through a small wrapper that also opens a DevTools port, so a
+// test can act in the installed client's page as the seller would.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,13 +18,15 @@ import { installLayout, PACKAGE_FOLDER, ARCHIVE_NAME } from '../../packaging/lin
 import { chromiumPath } from './chromium-path.ts';
 import { releaseKeys } from './update-feed-server.ts';
 import { waitFor } from './page-host.ts';
+import { startTestService } from './local-service.ts';
+import { startSecretService } from '../../scripts/lib/private-secret-service.ts';
 
 export interface FeedFile {
   path: string;
   body: Buffer | string;
 }
 
-/** A static HTTPS feed: the files set last are served, every request logged. */
+/** A static HTTPS feed: the files set last are served, every request logged; other paths go to the service behind it. */
 export interface HttpsFeed {
   origin: string;
   caFile: string;
@@ -30,7 +35,7 @@ export interface HttpsFeed {
   close(): Promise<void>;
 }
 
-export async function startHttpsFeed(dir: string): Promise<HttpsFeed> {
+export async function startHttpsFeed(dir: string, serviceOrigin: string): Promise<HttpsFeed> {
   const key = join(dir, 'feed-key.pem');
   const cert = join(dir, 'feed-cert.pem');
   const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', key, '-out', cert,
@@ -40,6 +45,17 @@ export async function startHttpsFeed(dir: string): Promise<HttpsFeed> {
   const log: { path: string; status: number }[] = [];
   const server: Server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://x').pathname;
+    if (!path.startsWith('/downloads/')) {
+      // The service: passed on as it came, the reply streamed back (its event stream too).
+      const upstream = httpRequest(`${serviceOrigin}${request.url ?? '/'}`, { method: request.method, headers: request.headers }, (reply) => {
+        response.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(response);
+      });
+      upstream.on('error', () => response.destroy());
+      response.on('close', () => upstream.destroy());
+      request.pipe(upstream);
+      return;
+    }
     const body = files.get(path);
     log.push({ path, status: body === undefined ? 404 : 200 });
     if (body === undefined) return void response.writeHead(404).end('not found');
@@ -93,6 +109,8 @@ export interface InstalledPackage {
   keys: { publicPem: string; privatePem: string };
   built: BuiltPackage;
   feed: HttpsFeed;
+  /** The stand-in of the service the package talks to (through the feed's HTTPS origin). */
+  service: Awaited<ReturnType<typeof startTestService>>;
   layout: ReturnType<typeof installLayout>;
   /** Runs the package's installer (the .run file) as a user would. */
   install(): string;
@@ -108,14 +126,29 @@ export async function preparePackage(): Promise<InstalledPackage> {
   const dir = mkdtempSync(join(tmpdir(), 'vnl-installed-'));
   const home = join(dir, 'home');
   mkdirSync(home);
-  const feed = await startHttpsFeed(dir);
+  const service = await startTestService({});
+  const feed = await startHttpsFeed(dir, service.origin);
+  const secrets = await startSecretService();
   const keys = releaseKeys();
-  const built = await packageLinux({ publicKeyPem: keys.publicPem, feedUrl: `${feed.origin}/downloads`, outDir: join(dir, 'package'), level: 1 });
+  const built = await packageLinux({
+    publicKeyPem: keys.publicPem,
+    apiOrigin: feed.origin,
+    feedUrl: `${feed.origin}/downloads`,
+    outDir: join(dir, 'package'),
+    level: 1,
+  });
   const wrapper = join(dir, 'chromium-with-port');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-port=0 "$@"\n`);
   chmodSync(wrapper, 0o755);
   // The desktop's environment: HOME, the display (none), no development variables of the checkout.
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', NODE_EXTRA_CA_CERTS: feed.caFile, VNL_CHROMIUM: wrapper };
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    LANG: 'C.UTF-8',
+    NODE_EXTRA_CA_CERTS: feed.caFile,
+    VNL_CHROMIUM: wrapper,
+    DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS,
+  };
   const layout = installLayout(env);
 
   const attach = async (): Promise<Pick<InstalledClient, 'evaluate' | 'close'>> => {
@@ -146,7 +179,7 @@ export async function preparePackage(): Promise<InstalledPackage> {
   };
 
   return {
-    dir, home, env, keys, built, feed, layout, attach,
+    dir, home, env, keys, built, feed, service, layout, attach,
     install() {
       const run = spawnSync('sh', [built.installer], { cwd: home, env, encoding: 'utf8', timeout: 120_000 });
       if (run.status !== 0) throw new Error(`install failed: ${run.stdout}${run.stderr}`);
@@ -179,6 +212,8 @@ export async function preparePackage(): Promise<InstalledPackage> {
       await waitFor('the clients to end', () => processesUnder(home).length === 0, 15_000).catch(() => signal('SIGKILL'));
       await waitFor('the browsers to end', () => processesUnder(home).length === 0, 10_000).catch(() => undefined);
       await feed.close();
+      await service.close();
+      await secrets.stop();
       rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };

@@ -181,7 +181,7 @@ export async function startPageHost(
 }
 
 /** Signs in through the sign-in form of the main window, as a person does. */
-export async function signInThroughForm(main: ShellWindow, account: string, password: string): Promise<void> {
+export async function signInThroughForm(main: Pick<ShellWindow, 'evaluate'>, account: string, password: string): Promise<void> {
   await main.evaluate(`(() => {
     const set = (id, value) => {
       const field = document.getElementById(id);

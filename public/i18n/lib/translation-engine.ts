@@ -78,6 +78,9 @@ const CODE_ELEMENTS = new Set(['SCRIPT', 'STYLE']);
 export function createTranslationEngine(options: TranslationEngineOptions): TranslationEngine {
   const { document: doc, storage, dictionaries, updatePickers } = options;
   let language = readStoredLanguage(storage);
+  // Until another language has been shown, the page holds only source texts: showing the source
+  // language needs no walk of the document (which at start is most of the page).
+  let shownOtherLanguage = false;
   const prepared = new Map<string, PreparedDictionary>();
 
   // Keyed by node so that an entry lives exactly as long as its node.
@@ -217,7 +220,8 @@ export function createTranslationEngine(options: TranslationEngineOptions): Tran
     }
     doc.documentElement?.setAttribute('lang', code);
     doc.title = language === SOURCE_LANGUAGE ? PRODUCT_TITLE : translate(PRODUCT_TITLE);
-    translateTree();
+    if (language !== SOURCE_LANGUAGE) shownOtherLanguage = true;
+    if (shownOtherLanguage) translateTree();
     updatePickers?.();
     const view = doc.defaultView;
     const EventCtor = view?.CustomEvent ?? CustomEvent;
