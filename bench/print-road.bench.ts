@@ -293,6 +293,14 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
   }
 }
 
+function slopePerThousand(points: { orders: number; pssMiB: number }[]): number {
+  const meanX = points.reduce((sum, p) => sum + p.orders, 0) / points.length;
+  const meanY = points.reduce((sum, p) => sum + p.pssMiB, 0) / points.length;
+  const covariance = points.reduce((sum, p) => sum + (p.orders - meanX) * (p.pssMiB - meanY), 0);
+  const variance = points.reduce((sum, p) => sum + (p.orders - meanX) ** 2, 0);
+  return (covariance / variance) * 1000;
+}
+
 /** Print attempts per service job that reached the print call ("submitting" or later) in the host's journal. */
 function journalAttempts(folder: string): Map<string, number> {
   const counts = new Map<string, number>();
@@ -358,7 +366,11 @@ if (process.argv[2] === '--service') {
   );
 
   // The goals, each beside its anchor from this same run.
-  const growth = (client.memoryMiB - client.memoryAfter10MiB) / 0.99;
+  // Growth per 1,000: with a soak, the least-squares slope from 1,000 orders on (single readings
+  // swing by a hundred MiB with the browser's collections); without one, 10 -> 1,000 orders.
+  const points = [{ orders: 1000, pssMiB: client.memoryMiB }, ...client.soak];
+  const growth = client.soak.length >= 2 ? slopePerThousand(points) : (client.memoryMiB - client.memoryAfter10MiB) / 0.99;
+  if (client.soak.length >= 2) console.log(`${'soak: PSS growth per 1,000 orders (fit from 1,000)'.padEnd(48)} ${growth.toFixed(1)} MiB`);
   const p50 = percentile(client.oneByOne, 0.5);
   const p99 = percentile(client.oneByOne, 0.99);
   const rows: [string, string, string, string, boolean][] = [
