@@ -15,6 +15,7 @@ import type { FaultHandle, HoldHandle } from '../../local-service/index.ts';
 import type { PrintStep } from '../../desktop/printing/print-routes-test-print.ts';
 import { DURABLE_PAGE_STORAGE_FILE } from '../../desktop/shell/durable-page-storage.ts';
 import { orderNamePart } from '../../desktop/printing/print-job-name.ts';
+import { FENCE_FOLDER, jobFenceFile } from '../../desktop/printing/print-execution-fence.ts';
 import { callService, startTestService, type LocalService } from './local-service.ts';
 import { waitFor } from './page-host.ts';
 import { startSecretService, type SecretServiceSession } from './secret-service.ts';
@@ -430,6 +431,18 @@ function attemptsPastMark(userDataDir: string): Map<string, number> {
   return counts;
 }
 
+/**
+ * Whether the job fence holds a line of the job: written just before an attempt's own "submitting"
+ * line, so a host killed between the two left an attempt the host rightly calls "unknown".
+ */
+function fenceReached(userDataDir: string, userId: string, jobId: string): boolean {
+  try {
+    return readFileSync(join(userDataDir, 'print-executions', FENCE_FOLDER, jobFenceFile(userId, jobId)), 'utf8').includes('\n');
+  } catch {
+    return false;
+  }
+}
+
 async function outcomesOf(fixture: RoadFixture, client: RoadClient, clients: readonly RoadClient[], userId: string, orderIds: string[]): Promise<OrderOutcome[]> {
   const prefix = `vnl_print_receipt_${userId}:`;
   const stored = await client
@@ -460,8 +473,10 @@ async function outcomesOf(fixture: RoadFixture, client: RoadClient, clients: rea
       grants: ledger?.grants.length ?? 0,
       spooled: jobs.length,
       cupsJobs: jobs.filter((job) => job.jobState === CUPS_JOB_COMPLETED && job.pdf !== null).map((job) => job.jobId),
-      // The journal's mark is the durable word; a step note can still be on its way when the host is killed.
-      reachedSubmitting: steps.some((s) => s.orderId === orderId && s.step === 'submitting') || (marks.get(jobId) ?? 0) > 0,
+      // The fence line and the journal's mark are the durable word; a step note can still be on its
+      // way when the host is killed.
+      reachedSubmitting:
+        steps.some((s) => s.orderId === orderId && s.step === 'submitting') || (marks.get(jobId) ?? 0) > 0 || fenceReached(client.userDataDir, userId, jobId),
       heldWhy: ledger?.job.status === 'held' ? String(ledger.job.last_error ?? '') : '',
       attemptsPastMark: marks.get(jobId) ?? 0,
       receipts: stored === null ? [UNREADABLE] : (receipts.get(jobId) ?? []),
