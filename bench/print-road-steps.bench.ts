@@ -7,24 +7,19 @@
 // its count per order, median and total; how much of the burst had 0, 1 or 2 labels in flight;
 // the gap a print slot spends in the page between two labels. Beside it, bare Chromium (a plain
 // headless browser) loading the same label and printing it to PDF, in the same run.
-import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost } from '../desktop/main.ts';
+import { promises as fsp } from 'node:fs';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
-import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
-import type { NetworkSessions, OsIntegration, PdfPrintRequest, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
-import { demoPackingSlipSeed, seedDemoShopPrinting, startDemoOrders } from '../local-service/demo-shop.ts';
-import { startLocalService } from '../local-service/local-service.ts';
+import type { NetworkSessions, PdfPrintRequest, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
+import { demoPackingSlipSeed } from '../local-service/demo-shop.ts';
 import { sampleOrder, type ShopConnectionRecord } from '../local-service/shop-records.ts';
 import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
 import { renderTemplateHtml } from '../public/template-renderer/template-renderer.ts';
 import { waitFor } from '../test/harness/page-host.ts';
 import { launchPrintBrowser } from '../test/harness/print-window.ts';
-import { startSecretService } from '../test/harness/secret-service.ts';
 import { startAutomaticPrinting } from './lib/automatic-printing.ts';
+import { startBenchHost } from './lib/bench-host.ts';
 import { report, sample } from './lib/report.ts';
-import { forkService, type ServiceReply } from './lib/service-process.ts';
+import { forkService, runBenchService } from './lib/service-process.ts';
 
 const QUEUE = 'Vornalee_Hold';
 const BURST = Number(process.env.VNL_BENCH_STEPS_BURST ?? 200);
@@ -38,29 +33,14 @@ interface Span {
   end: number;
 }
 
-async function runService(): Promise<void> {
-  const service = await startLocalService({ port: 0, requestLogLimit: 100, onInternalError: (error) => console.error('local service:', error) });
-  await seedDemoShopPrinting(service);
-  const orders = startDemoOrders(service, { everyMs: 0 });
-  const send = (reply: ServiceReply): void => void process.send!(reply);
-  process.on('message', (message: { id: number; op: string; count?: number }) => {
-    void (async () => {
-      if (message.op === 'burst') {
-        const at = now();
-        await Promise.all(Array.from({ length: message.count! }, () => orders.create()));
-        send({ id: message.id, at });
-      } else if (message.op === 'sessions') {
-        const open = Object.values(service.state.data.print_jobs.sessions).filter((s) => s.user_id === service.demo.userId && !s.ended);
-        send({ id: message.id, count: open.length });
-      } else if (message.op === 'stop') {
-        await service.close();
-        send({ id: message.id });
-        process.exit(0);
-      }
-    })().catch((error: unknown) => send({ id: message.id, error: String(error) }));
-  });
-  send({ id: 0, origin: service.origin, account: service.demo.account, password: service.demo.password });
-}
+const runService = (): Promise<void> =>
+  runBenchService((_service, orders) => ({
+    async burst(message) {
+      const at = now();
+      await Promise.all(Array.from({ length: Number(message.count) }, () => orders.create()));
+      return { at };
+    },
+  }));
 
 /** Put into the worker page once it prints: it times the page's own steps into `__vnlBenchSteps`. */
 const PAGE_PROBE = `(() => {
@@ -83,14 +63,6 @@ const PAGE_PROBE = `(() => {
   try { new PerformanceObserver((list) => { for (const e of list.getEntries()) spans.push({ where: 'page', step: 'long task', start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + e.startTime + e.duration }); }).observe({ type: 'longtask' }); } catch {}
   return true;
 })()`;
-
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
 
 function timed<T extends object>(target: T, method: keyof T & string, where: string, step: string, spans: Span[]): void {
   const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
@@ -142,8 +114,6 @@ function inFlight(spans: Span[], from: number, to: number): string {
 
 async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<string, number> }> {
   const { child, service } = await forkService(import.meta.url);
-  const secrets = await startSecretService();
-  const home = mkdtempSync(join(tmpdir(), 'vnl-bench-steps-'));
   const spans: Span[] = [];
   const callers = new Map<string, number>();
   const cups = createCupsPrinters();
@@ -164,23 +134,7 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
       return result;
     },
   };
-  const exits: number[] = [];
-  const host = await startHost({
-    env: { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home },
-    argv: ['node', 'desktop/main.ts'],
-    shell: {
-      os: quietOs,
-      handleSignals: false,
-      secureStorage: createSecureStorage({
-        service: 'vornalee-bench-steps',
-        account: 'secure-storage-key',
-        probeTimeoutMs: 10_000,
-        keyring: createSecretServiceKeyring({ env: secrets.env }),
-      }),
-    },
-    printing: { printers },
-    onExit: (code) => exits.push(code),
-  });
+  const { host, stop } = await startBenchHost({ name: 'steps', service, serviceChild: child, printers });
   try {
     await startAutomaticPrinting(host, service, QUEUE);
     const worker = await waitFor('the worker window', () => host.backgroundPrintHost.getWorker());
@@ -225,12 +179,7 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
     spans.push(...(await worker.evaluate<Span[]>('globalThis.__vnlBenchSteps')));
     return { spans: spans.filter((s) => s.start >= at && s.end <= end), wallMs: end - at, callers };
   } finally {
-    host.shell.app.quit();
-    await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
-    await service.call('stop').catch(() => undefined);
-    child.kill();
-    await secrets.stop();
-    rmSync(home, { recursive: true, force: true });
+    await stop();
   }
 }
 

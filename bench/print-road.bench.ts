@@ -9,26 +9,22 @@
 // memory with four pages. At the end, each goal beside its anchor. Jobs go to the never-completing
 // queue and each is cancelled as soon as CUPS has accepted it, so nothing is printed and the
 // scheduler's job limit is never reached.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost } from '../desktop/main.ts';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
-import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
-import type { OsIntegration, PdfPrintRequest, PdfPrintResult, ShellPrinters } from '../desktop/shell/types.ts';
-import { demoPackingSlipSeed, seedDemoShopPrinting, startDemoOrders } from '../local-service/demo-shop.ts';
-import { startLocalService } from '../local-service/local-service.ts';
+import type { PdfPrintRequest, PdfPrintResult, ShellPrinters } from '../desktop/shell/types.ts';
+import { demoPackingSlipSeed } from '../local-service/demo-shop.ts';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { sampleOrder, type ShopConnectionRecord } from '../local-service/shop-records.ts';
 import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
 import { waitFor } from '../test/harness/page-host.ts';
 import { launchPrintBrowser, type PrintWindow } from '../test/harness/print-window.ts';
 import { renderTemplateHtml } from '../public/template-renderer/template-renderer.ts';
-import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssMiB } from './lib/process-memory.ts';
 import { report } from './lib/report.ts';
 import { startAutomaticPrinting } from './lib/automatic-printing.ts';
-import { forkService, type ServiceReply } from './lib/service-process.ts';
+import { startBenchHost } from './lib/bench-host.ts';
+import { forkService, runBenchService } from './lib/service-process.ts';
 
 
 const QUEUE = 'Vornalee_Hold';
@@ -48,38 +44,25 @@ const now = (): number => performance.timeOrigin + performance.now();
 
 // ---- the service process
 
-async function runService(): Promise<void> {
-  const service = await startLocalService({ port: 0, requestLogLimit: 100, onInternalError: (error) => console.error('local service:', error) });
-  await seedDemoShopPrinting(service);
-  const orders = startDemoOrders(service, { everyMs: 0 });
-  const send = (reply: ServiceReply): void => void process.send!(reply);
-  process.on('message', (message: { id: number; op: string; count?: number; orderIds?: string[] }) => {
-    void (async () => {
-      if (message.op === 'order') {
-        const at = now();
-        send({ id: message.id, orderId: await orders.create(), at });
-      } else if (message.op === 'burst') {
-        const at = now();
-        const orderIds = await Promise.all(Array.from({ length: message.count! }, () => orders.create()));
-        send({ id: message.id, orderIds, at, createdAt: now() });
-      } else if (message.op === 'ledger') {
-        const wanted = new Set(message.orderIds);
-        const rows = printJobLedgers(service.state.data, service.demo.userId)
-          .filter((l) => wanted.has(String(l.job.order_id)))
-          .map((l) => ({ orderId: String(l.job.order_id), jobId: String(l.job.id), claims: l.claims.length, grants: l.grants.length, successes: l.successes, failures: l.failures }));
-        send({ id: message.id, rows });
-      } else if (message.op === 'sessions') {
-        const open = Object.values(service.state.data.print_jobs.sessions).filter((s) => s.user_id === service.demo.userId && !s.ended);
-        send({ id: message.id, count: open.length });
-      } else if (message.op === 'stop') {
-        await service.close();
-        send({ id: message.id });
-        process.exit(0);
-      }
-    })().catch((error: unknown) => send({ id: message.id, error: String(error) }));
-  });
-  send({ id: 0, origin: service.origin, account: service.demo.account, password: service.demo.password });
-}
+const runService = (): Promise<void> =>
+  runBenchService((service, orders) => ({
+    async order() {
+      const at = now();
+      return { orderId: await orders.create(), at };
+    },
+    async burst(message) {
+      const at = now();
+      const orderIds = await Promise.all(Array.from({ length: Number(message.count) }, () => orders.create()));
+      return { orderIds, at, createdAt: now() };
+    },
+    ledger(message) {
+      const wanted = new Set(message.orderIds as string[]);
+      const rows = printJobLedgers(service.state.data, service.demo.userId)
+        .filter((l) => wanted.has(String(l.job.order_id)))
+        .map((l) => ({ orderId: String(l.job.order_id), jobId: String(l.job.id), claims: l.claims.length, grants: l.grants.length, successes: l.successes, failures: l.failures }));
+      return { rows };
+    },
+  }));
 
 // ---- figures
 
@@ -209,14 +192,6 @@ async function baseline(html: string): Promise<RoadFigures> {
 
 // ---- the road: the real client against the service process
 
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
-
 interface LedgerRow {
   orderId: string;
   jobId: string;
@@ -228,26 +203,8 @@ interface LedgerRow {
 
 async function road(): Promise<RoadFigures & { duplicates: number; lost: number; spooled: number; confirmed: number; detail: string }> {
   const { child, service } = await forkService(import.meta.url);
-  const secrets = await startSecretService();
-  const home = mkdtempSync(join(tmpdir(), 'vnl-bench-road-'));
   const spool = cancellingSpooler(createCupsPrinters());
-  const exits: number[] = [];
-  const host = await startHost({
-    env: { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home },
-    argv: ['node', 'desktop/main.ts'],
-    shell: {
-      os: quietOs,
-      handleSignals: false,
-      secureStorage: createSecureStorage({
-        service: 'vornalee-bench',
-        account: 'secure-storage-key',
-        probeTimeoutMs: 10_000,
-        keyring: createSecretServiceKeyring({ env: secrets.env }),
-      }),
-    },
-    printing: { printers: spool.printers },
-    onExit: (code) => exits.push(code),
-  });
+  const { host, stop } = await startBenchHost({ name: 'road', service, serviceChild: child, printers: spool.printers });
   const ledger = async (orderIds: string[]): Promise<LedgerRow[]> => (await service.call<{ rows: LedgerRow[] }>('ledger', { orderIds })).rows;
   const reported = async (orderIds: string[], timeoutMs: number): Promise<LedgerRow[]> =>
     waitFor(`${orderIds.length} reports`, async () => {
@@ -332,13 +289,16 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
     const detail = `${reportedPrinted} reported printed, ${rows.filter((r) => r.failures > 0).length} reported failed, ${spool.refused.length} refused by CUPS; burst of ${BURST} created in ${createdMs.toFixed(0)} ms; ${windows}`;
     return { cold, oneByOne, burstWallMs, memoryAfter10MiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts, soak, duplicates, lost, spooled, confirmed, detail };
   } finally {
-    host.shell.app.quit();
-    await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
-    await service.call('stop').catch(() => undefined);
-    child.kill();
-    await secrets.stop();
-    rmSync(home, { recursive: true, force: true });
+    await stop();
   }
+}
+
+function slopePerThousand(points: { orders: number; pssMiB: number }[]): number {
+  const meanX = points.reduce((sum, p) => sum + p.orders, 0) / points.length;
+  const meanY = points.reduce((sum, p) => sum + p.pssMiB, 0) / points.length;
+  const covariance = points.reduce((sum, p) => sum + (p.orders - meanX) * (p.pssMiB - meanY), 0);
+  const variance = points.reduce((sum, p) => sum + (p.orders - meanX) ** 2, 0);
+  return (covariance / variance) * 1000;
 }
 
 /** Print attempts per service job that reached the print call ("submitting" or later) in the host's journal. */
@@ -406,7 +366,11 @@ if (process.argv[2] === '--service') {
   );
 
   // The goals, each beside its anchor from this same run.
-  const growth = (client.memoryMiB - client.memoryAfter10MiB) / 0.99;
+  // Growth per 1,000: with a soak, the least-squares slope from 1,000 orders on (single readings
+  // swing by a hundred MiB with the browser's collections); without one, 10 -> 1,000 orders.
+  const points = [{ orders: 1000, pssMiB: client.memoryMiB }, ...client.soak];
+  const growth = client.soak.length >= 2 ? slopePerThousand(points) : (client.memoryMiB - client.memoryAfter10MiB) / 0.99;
+  if (client.soak.length >= 2) console.log(`${'soak: PSS growth per 1,000 orders (fit from 1,000)'.padEnd(48)} ${growth.toFixed(1)} MiB`);
   const p50 = percentile(client.oneByOne, 0.5);
   const p99 = percentile(client.oneByOne, 0.99);
   const rows: [string, string, string, string, boolean][] = [

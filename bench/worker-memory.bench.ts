@@ -17,18 +17,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startHost } from '../desktop/main.ts';
 import { findChromium } from '../desktop/shell/browser-process.ts';
-import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
-import type { OsIntegration, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
-import { seedDemoShopPrinting, startDemoOrders } from '../local-service/demo-shop.ts';
-import { startLocalService } from '../local-service/local-service.ts';
+import type { ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
 import { waitFor } from '../test/harness/page-host.ts';
-import { startSecretService } from '../test/harness/secret-service.ts';
 import { treePssByProcess, treePssMiB } from './lib/process-memory.ts';
 import { startAutomaticPrinting } from './lib/automatic-printing.ts';
-import { forkService, type ServiceReply } from './lib/service-process.ts';
+import { startBenchHost } from './lib/bench-host.ts';
+import { forkService, runBenchService } from './lib/service-process.ts';
 import { memoryDump, pageCounters } from './lib/memory-dump.ts';
 
 
@@ -40,41 +36,18 @@ const DUMP_PORT = process.env.VNL_BENCH_MEMORY_DUMP === '1' ? 9300 + Math.floor(
 
 // ---- the service process
 
-async function runService(): Promise<void> {
-  const service = await startLocalService({ port: 0, requestLogLimit: 100, onInternalError: (error) => console.error('local service:', error) });
-  await seedDemoShopPrinting(service);
-  const orders = startDemoOrders(service, { everyMs: 0 });
-  const send = (reply: ServiceReply): void => void process.send!(reply);
-  process.on('message', (message: { id: number; op: string; count?: number }) => {
-    void (async () => {
-      if (message.op === 'burst') {
-        const orderIds = await Promise.all(Array.from({ length: message.count! }, () => orders.create()));
-        send({ id: message.id, orderIds });
-      } else if (message.op === 'settled') {
-        const jobs = printJobLedgers(service.state.data, service.demo.userId);
-        send({ id: message.id, printed: jobs.filter((l) => l.successes > 0).length, failed: jobs.filter((l) => l.successes === 0 && l.failures > 0).length, jobs: jobs.length });
-      } else if (message.op === 'sessions') {
-        const open = Object.values(service.state.data.print_jobs.sessions).filter((s) => s.user_id === service.demo.userId && !s.ended);
-        send({ id: message.id, count: open.length });
-      } else if (message.op === 'stop') {
-        await service.close();
-        send({ id: message.id });
-        process.exit(0);
-      }
-    })().catch((error: unknown) => send({ id: message.id, error: String(error) }));
-  });
-  send({ id: 0, origin: service.origin, account: service.demo.account, password: service.demo.password });
-}
+const runService = (): Promise<void> =>
+  runBenchService((service, orders) => ({
+    async burst(message) {
+      return { orderIds: await Promise.all(Array.from({ length: Number(message.count) }, () => orders.create())) };
+    },
+    settled() {
+      const jobs = printJobLedgers(service.state.data, service.demo.userId);
+      return { printed: jobs.filter((l) => l.successes > 0).length, failed: jobs.filter((l) => l.successes === 0 && l.failures > 0).length, jobs: jobs.length };
+    },
+  }));
 
 // ---- the client
-
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
 
 /** A spooler that accepts every job at once. */
 function acceptingPrinters(): ShellPrinters {
@@ -110,9 +83,8 @@ const pageHeap = (window: ShellWindow): Promise<number> =>
 
 async function road(): Promise<Reading[]> {
   const { child: serviceChild, service } = await forkService(import.meta.url);
-  const secrets = await startSecretService();
-  const home = mkdtempSync(join(tmpdir(), 'vnl-bench-memory-'));
-  const wrapper = join(home, 'chromium-gc');
+  const wrapperDir = mkdtempSync(join(tmpdir(), 'vnl-bench-memory-browser-'));
+  const wrapper = join(wrapperDir, 'chromium-gc');
   // The wrapper adds its flags to the JavaScript flags the shell passes (the last --js-flags would win).
   writeFileSync(
     wrapper,
@@ -129,23 +101,7 @@ async function road(): Promise<Reading[]> {
   // The shell finds the browser through this process's environment.
   process.env.VNL_CHROMIUM = wrapper;
   const printers = acceptingPrinters();
-  const exits: number[] = [];
-  const host = await startHost({
-    env: { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home },
-    argv: ['node', 'desktop/main.ts'],
-    shell: {
-      os: quietOs,
-      handleSignals: false,
-      secureStorage: createSecureStorage({
-        service: 'vornalee-bench-memory',
-        account: 'secure-storage-key',
-        probeTimeoutMs: 10_000,
-        keyring: createSecretServiceKeyring({ env: secrets.env }),
-      }),
-    },
-    printing: { printers },
-    onExit: (code) => exits.push(code),
-  });
+  const { host, stop } = await startBenchHost({ name: 'memory', service, serviceChild: serviceChild, printers: printers });
   const settled = (): Promise<{ printed: number; failed: number; jobs: number }> => service.call('settled');
   try {
     const main = await startAutomaticPrinting(host, service, PRINTER);
@@ -189,12 +145,8 @@ async function road(): Promise<Reading[]> {
     if (end.failed > 0) console.log(`worker-memory: ${end.failed} of ${end.jobs} jobs reported failed`);
     return readings;
   } finally {
-    host.shell.app.quit();
-    await waitFor('the host to end', () => exits.length > 0, 30_000).catch(() => undefined);
-    await service.call('stop').catch(() => undefined);
-    serviceChild.kill();
-    await secrets.stop();
-    rmSync(home, { recursive: true, force: true });
+    await stop();
+    rmSync(wrapperDir, { recursive: true, force: true });
   }
 }
 

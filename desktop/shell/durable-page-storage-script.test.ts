@@ -45,13 +45,15 @@ interface FakeHost {
   /** Each call with what the page's own storage held for its key at that moment. */
   calls: { op: string; key?: string; pageValue?: string | null }[];
   /** Asynchronous requests not answered yet, oldest first. */
-  inflight: { body: string; answer: (reply: { status: number }) => void }[];
+  inflight: { body: string; answer: (reply: { status: number; text(): Promise<string> }) => void }[];
   /** The last call number applied per document. */
   applied: Map<string, number>;
+  /** Answers whose body the page has not read (an unread body holds its request until a collection). */
+  unread: number;
 }
 
 function page(init: { local?: Record<string, string>; host?: Record<string, string>; adopt?: boolean; origin?: string; subFrame?: boolean } = {}) {
-  const host: FakeHost = { entries: new Map(Object.entries(init.host ?? {})), adopt: init.adopt ?? false, refuse: false, calls: [], inflight: [], applied: new Map() };
+  const host: FakeHost = { entries: new Map(Object.entries(init.host ?? {})), adopt: init.adopt ?? false, refuse: false, calls: [], inflight: [], applied: new Map(), unread: 0 };
   const change = (c: { op: string; key?: string; value?: string }): void => {
     if (c.op === 'set') host.entries.set(c.key!, c.value!);
     if (c.op === 'remove') host.entries.delete(c.key!);
@@ -101,7 +103,9 @@ function page(init: { local?: Record<string, string>; host?: Record<string, stri
   const deliver = async (): Promise<void> => {
     const request = host.inflight.shift();
     assert.ok(request, 'a request is out');
-    request.answer({ status: answer(request.body).status });
+    const status = answer(request.body).status;
+    host.unread += 1;
+    request.answer({ status, text: () => ((host.unread -= 1), Promise.resolve('{}')) });
     await new Promise((resolve) => setImmediate(resolve));
   };
   return { host, local, deliver, run: (code: string): unknown => runInContext(code, context) };
@@ -206,6 +210,7 @@ test('a write that holds no thread: host first, then page; what queues meanwhile
   assert.deepEqual((JSON.parse(p.host.inflight[0]!.body) as { calls: { op: string }[] }).calls.map((c) => c.op), ['set', 'set', 'remove']);
   await p.deliver();
   assert.deepEqual(done, ['c1']);
+  assert.equal(p.host.unread, 0);
   assert.deepEqual(Object.fromEntries(p.host.entries), { 'vnl_print_receipt_u:j1': 'submitting', vnl_print_client_id: 'c1', 'vnl_print_receipt_u:j0': 'submitted' });
   // Keys that are not durable never go to the host.
   await p.run(`localStorage.setItemDurably('vnl_language', 'en')`);

@@ -113,8 +113,11 @@ const PAGE_SCRIPT = `(function (config) {
       sent = PromiseCtor.reject(e);
     }
     sent.then(function (reply) {
-      if (reply.status !== 200) throw new ErrorCtor('durable page storage refused the write (' + reply.status + ')');
-      acknowledge(last);
+      // The body is read to its end: an unread one holds its request's resources until a collection.
+      return reply.text().then(function () {
+        if (reply.status !== 200) throw new ErrorCtor('durable page storage refused the write (' + reply.status + ')');
+        acknowledge(last);
+      });
     }).then(undefined, function (e) { refuse(calls, e); }).then(function () {
       flying = false;
       pump();
