@@ -129,7 +129,9 @@ export function expectedTarget(c: RoadCase): { verdict: 'printed' | 'held'; spoo
  */
 export function roadCases(crashes: readonly CrashKind[], full: boolean): RoadCase[] {
   const cases: RoadCase[] = [];
-  crashes.forEach((crash, k) => {
+  crashes.forEach((crash) => {
+    // By the kind's place in the whole list, so a file of one kind still gets its share of each end.
+    const k = CRASH_KINDS.indexOf(crash);
     ROAD_STEPS.forEach((step, i) => {
       const targets: RoadTarget[] = full ? ['first', 'middle'] : [(i + k) % 2 === 0 ? 'first' : 'middle'];
       for (const target of targets) cases.push({ step, crash, target });
@@ -326,6 +328,10 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
       }
       note(`${options.crash === 'host' ? 'host' : 'browser'} killed`);
       noteSteps(client);
+      // The proxy ends a held Print-Job as the case says only once it sees the request's client go,
+      // which can come after the host's exit: removing the hold before would send it on to CUPS.
+      const held = inFlight;
+      if (held) await waitFor('the held Print-Job to lose its client', () => held.held.every((job) => job.clientGoneAt !== null), 20_000);
       for (const fault of faults) fault.remove();
       options.whileDown?.(client.userDataDir);
       const orphan = options.orphanBrowser ? client.browserPid : null;
