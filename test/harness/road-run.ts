@@ -331,7 +331,10 @@ export async function runRoad(fixture: RoadFixture, options: RoadRunOptions): Pr
       // The proxy ends a held Print-Job as the case says only once it sees the request's client go,
       // which can come after the host's exit: removing the hold before would send it on to CUPS.
       const held = inFlight;
-      if (held) await waitFor('the held Print-Job to lose its client', () => held.held.every((job) => job.clientGoneAt !== null), 20_000);
+      if (held) {
+        await waitFor('the held Print-Job to lose its client', () => held.held.every((job) => job.clientGoneAt !== null), 20_000);
+        note(`the proxy saw the held Print-Job's client go at ${held.held.map((job) => new Date(job.clientGoneAt!).toISOString().slice(11, 23)).join(', ')}`);
+      }
       for (const fault of faults) fault.remove();
       options.whileDown?.(client.userDataDir);
       const orphan = options.orphanBrowser ? client.browserPid : null;
