@@ -160,30 +160,32 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const cdp = launched.cdp;
     // The HTTP client loads while the browser starts; a failure shows at the first fetch.
     ownNetwork?.load().catch(() => {});
-    // The launch cookie is in place before any page can ask the app origin for anything: every
-    // navigation waits for it, while the first window is already being made.
-    const launchCookie = cdp.send('Storage.setCookies', {
-      cookies: [{ name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' }],
-    });
-    launchCookie.catch(() => {});
+    // Before any page can ask the app origin for anything the launch cookie is in place, and
+    // every permission of every origin is refused, whatever names this browser knows (granting an
+    // empty list overrides each permission type the browser has with "denied"): every navigation
+    // waits for both, while the first window is already being made.
+    const beforePages = Promise.all([
+      cdp.send('Storage.setCookies', {
+        cookies: [{ name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' }],
+      }),
+      cdp.send('Browser.grantPermissions', { permissions: [] }),
+    ]);
+    beforePages.catch(() => {});
     downloads = createDownloads({ cdp, folder: os.downloadFolder(), onError });
     windows = createWindowManager({
       cdp,
       headless,
       bridge: durablePageStorage ? durablePageStorage.withPageScript(bridge) : bridge,
       takeInitialTab: true,
-      navigationGate: launchCookie,
+      navigationGate: beforePages,
       placementFile: join(options.userDataDir, WINDOW_PLACEMENT_FILE),
       onAllClosed: () => app.allWindowsClosed(),
       onError,
     });
-    // All at once, queued on the pipe until the browser reads it. Every permission of every origin
-    // is refused, whatever names this browser knows: granting an empty list overrides each
-    // permission type the browser has with "denied".
+    // All at once, queued on the pipe until the browser reads it.
     await Promise.race([
       Promise.all([
         cdp.send('Browser.getVersion'),
-        cdp.send('Browser.grantPermissions', { permissions: [] }),
         downloads.start(),
         windows.start(),
         pageStorageOpened,
