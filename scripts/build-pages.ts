@@ -10,6 +10,8 @@ import { findFiles } from './find-files.ts';
 import { pageGlobalName } from './page-global-name.ts';
 
 export const PAGE_BUNDLE = 'page-bundle.js';
+/** Scripts the page loads apart, when it needs them: minified like the page script. */
+const LOADED_APART = ['i18n/dictionaries.js'];
 const SCRIPT_TAG = /^[ \t]*<script src="(\/[^"]+\.js)"><\/script>[ \t]*\n/gm;
 
 export async function buildPages(root: string, out = join(root, 'dist/public')): Promise<number> {
@@ -60,8 +62,8 @@ async function joinPageScripts(out: string): Promise<void> {
   if (sources.length === 0) return;
   // Each module is an IIFE assigning its `var Vnl<Module>`; a newline and a semicolon keep them apart.
   const joined = sources.map((src) => `${readFileSync(join(out, src.slice(1)), 'utf8').trimEnd()}\n;\n`).join('');
-  const { code } = await transform(joined, { minifyWhitespace: true, minifySyntax: true, target: 'es2022', charset: 'utf8', legalComments: 'none' });
-  writeFileSync(join(out, PAGE_BUNDLE), code);
+  writeFileSync(join(out, PAGE_BUNDLE), await minified(joined));
+  for (const file of LOADED_APART) writeFileSync(join(out, file), await minified(readFileSync(join(out, file), 'utf8')));
   let first = true;
   const rewritten = html.replace(SCRIPT_TAG, () => {
     if (!first) return '';
@@ -69,6 +71,11 @@ async function joinPageScripts(out: string): Promise<void> {
     return `<script src="/${PAGE_BUNDLE}"></script>\n`;
   });
   writeFileSync(indexFile, rewritten);
+}
+
+async function minified(source: string): Promise<string> {
+  const { code } = await transform(source, { minifyWhitespace: true, minifySyntax: true, target: 'es2022', charset: 'utf8', legalComments: 'none' });
+  return code;
 }
 
 if (process.argv[1] === new URL(import.meta.url).pathname) {

@@ -114,7 +114,7 @@ if (await serviceAnswers()) {
 let secrets: SecretServiceSession | null = null;
 async function secretServiceEnv(): Promise<NodeJS.ProcessEnv> {
   if (process.env.DBUS_SESSION_BUS_ADDRESS) return {};
-  secrets = await startSecretService();
+  secrets = await startSecretService({ ownProcessGroup: true });
   console.log('No desktop session: using a private Secret Service for this run.');
   return { DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS };
 }

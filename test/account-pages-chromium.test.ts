@@ -203,8 +203,8 @@ test('the legal texts open from the sign-in form in Chinese and in English', asy
   };
   assert.deepEqual(await open('privacyBtn'), { title: '隐私政策', sections: 10, hidden: false });
   assert.deepEqual(await open('agreementBtn'), { title: '用户协议', sections: 10, hidden: false });
-  await evaluate(`(vnlI18n.setLanguage('en'), true)`);
+  await evaluate(`vnlI18n.setLanguage('en').then(() => true)`);
   assert.deepEqual(await open('privacyBtn'), { title: 'Privacy Policy', sections: 9, hidden: false });
   assert.deepEqual(await open('agreementBtn'), { title: 'Terms of Service', sections: 9, hidden: false });
-  await evaluate(`(vnlI18n.setLanguage('zh-CN'), true)`);
+  await evaluate(`vnlI18n.setLanguage('zh-CN').then(() => true)`);
 });

@@ -55,7 +55,7 @@ after(async () => {
 
 /** Switches the page language and lets the engine and the page's redraws settle. */
 async function inLanguage(code: string): Promise<void> {
-  await evaluate(`(vnlI18n.setLanguage(${JSON.stringify(code)}), true)`);
+  await evaluate(`vnlI18n.setLanguage(${JSON.stringify(code)}).then(() => true)`);
   await evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
 }
 

@@ -78,6 +78,11 @@ async function reload(): Promise<void> {
 }
 
 /** The page as the user sees it, for comparing before and after a round of languages. */
+const dictionariesTiming = `(() => {
+  const [entry] = performance.getEntriesByName(new URL('/i18n/dictionaries.js', location.href).href);
+  const [navigation] = performance.getEntriesByType('navigation');
+  return { fetched: entry !== undefined && typeof VnlDictionaries === 'object', beforeLoaded: entry !== undefined && entry.responseEnd <= navigation.domContentLoadedEventStart };
+})()`;
 const snapshot = () => evaluate<string>(`JSON.stringify({ title: document.title, lang: document.documentElement.lang, body: document.body.innerHTML })`);
 
 before(async () => {
@@ -154,26 +159,26 @@ test('every page, settings tab, dialog and the designer in every page language',
 });
 
 test('en -> zh-CN -> en restores the page exactly, and the title follows the language', async () => {
-  await evaluate(`(vnlI18n.setLanguage('zh-CN'), true)`);
+  await evaluate(`vnlI18n.setLanguage('zh-CN').then(() => true)`);
   await settled();
   const chinese = await snapshot();
   assert.equal(await evaluate<string>('document.title'), 'Vornalee打单助手');
 
-  await evaluate(`(vnlI18n.setLanguage('en'), true)`);
+  await evaluate(`vnlI18n.setLanguage('en').then(() => true)`);
   await settled();
   const english = await snapshot();
   const title = await evaluate<string>('document.title');
   assert.doesNotMatch(title, /\p{Script=Han}/u);
   assert.match(title, /Vornalee/);
 
-  await evaluate(`(vnlI18n.setLanguage('zh-CN'), true)`);
+  await evaluate(`vnlI18n.setLanguage('zh-CN').then(() => true)`);
   await settled();
   assert.equal(await snapshot(), chinese);
-  await evaluate(`(vnlI18n.setLanguage('en'), true)`);
+  await evaluate(`vnlI18n.setLanguage('en').then(() => true)`);
   await settled();
   assert.equal(await snapshot(), english);
 
-  await evaluate(`(vnlI18n.setLanguage('ja'), true)`);
+  await evaluate(`vnlI18n.setLanguage('ja').then(() => true)`);
   await settled();
   assert.notEqual(await evaluate<string>('document.title'), title);
 });
@@ -186,18 +191,22 @@ test('the chosen language survives a reload; a stored unknown code starts in Chi
   await reload();
   assert.equal(await evaluate<string>('vnlI18n.getLanguage()'), 'th');
   assert.equal(await evaluate<string>('document.documentElement.lang'), 'th');
+  // The dictionaries are a script of their own: a start in another language has run it before the
+  // document has loaded (when the first translation runs); a start in Chinese never asks for it.
+  assert.deepEqual(await evaluate(dictionariesTiming), { fetched: true, beforeLoaded: true });
   await installSweep();
   assert.deepEqual(await sweep('th'), []);
 
   await evaluate(`(localStorage.setItem(${JSON.stringify(STORAGE_KEY)}, 'xx-YY'), true)`);
   await reload();
   assert.equal(await evaluate<string>('vnlI18n.getLanguage()'), SOURCE_LANGUAGE);
+  assert.deepEqual(await evaluate(dictionariesTiming), { fetched: false, beforeLoaded: false });
   assert.equal(await evaluate<string>('document.title'), 'Vornalee打单助手');
 });
 
 test("the seller's own name in the account badge stays byte-identical in every language", async () => {
   for (const code of TARGETS) {
-    await evaluate(`(vnlI18n.setLanguage(${JSON.stringify(code)}), true)`);
+    await evaluate(`vnlI18n.setLanguage(${JSON.stringify(code)}).then(() => true)`);
     await evaluate(`(() => { const badge = document.getElementById('accountBadge'); badge.textContent = '演示账号'; badge.title = '演示账号'; return true; })()`);
     await settled();
     assert.deepEqual(
@@ -206,7 +215,7 @@ test("the seller's own name in the account badge stays byte-identical in every l
       code,
     );
   }
-  await evaluate(`(vnlI18n.setLanguage('zh-CN'), true)`);
+  await evaluate(`vnlI18n.setLanguage('zh-CN').then(() => true)`);
 });
 
 test('the simulated-shop walkthrough, entered from the sign-in form, in every page language', async () => {
@@ -219,7 +228,7 @@ test('the simulated-shop walkthrough, entered from the sign-in form, in every pa
   await installSweep();
   const failures: Record<string, Untranslated[]> = {};
   for (const code of TARGETS) {
-    await evaluate(`(vnlI18n.setLanguage(${JSON.stringify(code)}), true)`);
+    await evaluate(`vnlI18n.setLanguage(${JSON.stringify(code)}).then(() => true)`);
     const found = await sweep(code);
     // The sweep reads the open dialog too: its heading and a step button are the language's own.
     const drawn = await evaluate<string>(`document.querySelector('#nicknameGrantModal h2').textContent + ' | ' + document.querySelector('[data-demo-action="pair"]').textContent`);
@@ -227,6 +236,6 @@ test('the simulated-shop walkthrough, entered from the sign-in form, in every pa
     if (found.length > 0) failures[code] = found;
   }
   assert.deepEqual(failures, {});
-  await evaluate(`(vnlI18n.setLanguage('zh-CN'), true)`);
+  await evaluate(`vnlI18n.setLanguage('zh-CN').then(() => true)`);
   await act.click('#nicknameGrantCloseBtn');
 });

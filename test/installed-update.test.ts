@@ -140,6 +140,8 @@ test('a signed newer release: checked, downloaded, confirmed; the client quits a
   // Still signed in: the new version's page comes up in the app, nobody signed in again.
   await waitFor('the new version signed in', signedIn);
   assert.equal(pkg.service.requestLog({ method: 'POST', path: '/api/account/login' }).length, 1);
+  // Another language loads its dictionaries from the installed version's own files.
+  assert.doesNotMatch(await client.evaluate<string>(`vnlI18n.setLanguage('en').then(() => document.title)`), /\p{Script=Han}/u);
 });
 
 test('a new version that ends at once on start: the old one comes back, says so, and keeps its data', async () => {

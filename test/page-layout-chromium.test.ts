@@ -153,7 +153,7 @@ async function walk(views: View[]): Promise<Record<string, string[]>> {
   for (const [width, height] of SIZES) {
     await host.main().setSize(width, height);
     for (const locale of LOCALES) {
-      await host.main().evaluate(`vnlI18n.setLanguage(${JSON.stringify(locale)}), true`);
+      await host.main().evaluate(`vnlI18n.setLanguage(${JSON.stringify(locale)}).then(() => true)`);
       for (const view of views) {
         await show(view);
         const faults = await host.main().callFunction<LayoutFault[]>(findLayoutFaults, view.roots, view.free ?? []);
@@ -162,7 +162,7 @@ async function walk(views: View[]): Promise<Record<string, string[]>> {
       }
     }
   }
-  await host.main().evaluate(`vnlI18n.setLanguage('zh-CN'), true`);
+  await host.main().evaluate(`vnlI18n.setLanguage('zh-CN').then(() => true)`);
   return found;
 }
 

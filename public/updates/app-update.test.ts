@@ -273,7 +273,8 @@ test('the panel and the prompt write their texts in the page language and again 
   const { document, q, settle } = page();
   const { installI18n } = await import('../i18n/lib/i18n-runtime.ts');
   const global = globalThis as Parameters<typeof installI18n>[0]['global'];
-  const i18n = installI18n({ document, storage: null, global });
+  const { pageDictionaries } = await import('../i18n/lib/dictionaries/page-dictionaries.ts');
+  const i18n = installI18n({ document, storage: null, global, dictionaries: pageDictionaries() });
   t.after(() => {
     i18n.engine.disconnect();
     i18n.pickers.unregisterHandlers();

@@ -24,6 +24,12 @@ export interface SecretServiceOptions {
   provider?: boolean;
   /** Unlocks the throw-away keyring; a fresh random one when absent. */
   password?: string;
+  /**
+   * The bus and the keyring in a process group of their own: a terminal's Ctrl+C, which reaches
+   * every process of the foreground group, then ends only the starter and its client, and the
+   * client still has its keyring while it quits; the starter stops them after it.
+   */
+  ownProcessGroup?: boolean;
 }
 
 const busConfig = (socket: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -71,8 +77,10 @@ export async function startSecretService(options: SecretServiceOptions = {}): Pr
   };
 
   try {
+    const detached = options.ownProcessGroup === true;
     const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
+      detached,
     });
     children.push(bus);
     const address = await firstLine(bus);
@@ -93,6 +101,7 @@ export async function startSecretService(options: SecretServiceOptions = {}): Pr
       keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
         env,
         stdio: ['pipe', 'ignore', 'ignore'],
+        detached,
       });
       children.push(keyring);
       keyring.stdin!.end(options.password ?? randomBytes(24).toString('hex'));

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
+import { pageDictionaries } from './dictionaries/page-dictionaries.ts';
 import { installI18n, type InstalledI18n } from './i18n-runtime.ts';
 import type { LanguageStorage } from './translation-engine.ts';
 
@@ -33,7 +34,7 @@ async function openPage(stored?: string): Promise<PickerPage> {
     events.push((event as CustomEvent<{ language: string }>).detail.language);
   });
   const global: PickerPage['global'] = {};
-  const i18n = installI18n({ document, storage, global });
+  const i18n = installI18n({ document, storage, global, dictionaries: pageDictionaries() });
   await i18n.started;
   return { window, document, i18n, global, events };
 }

@@ -92,9 +92,12 @@ export function createTranslationEngine(options: TranslationEngineOptions): Tran
   let observer: MutationObserver | null = null;
 
   function preparedFor(code: string): PreparedDictionary {
+    // Compared by identity: dictionaries that arrive later (see i18n-runtime.ts) replace what an
+    // earlier call prepared.
+    const dictionary = dictionaries.dictionaryFor(code);
     let entry = prepared.get(code);
-    if (!entry) {
-      entry = prepareDictionary(dictionaries.dictionaryFor(code));
+    if (!entry || entry.dictionary !== dictionary) {
+      entry = prepareDictionary(dictionary);
       prepared.set(code, entry);
     }
     return entry;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
+import { pageDictionaries } from './dictionaries/page-dictionaries.ts';
 import { installI18n } from './i18n-runtime.ts';
 import { findUntranslatedTexts } from './untranslated-texts.ts';
 import type { LanguageStorage } from './translation-engine.ts';
@@ -19,7 +20,7 @@ test('the sweep lists Chinese left outside exempt areas and English fallbacks, a
   const window = new Window({ url: 'https://desktop.vnlapp/' });
   const document = window.document as unknown as Document;
   document.body.innerHTML = MARKUP;
-  const i18n = installI18n({ document, storage: window.localStorage as unknown as LanguageStorage, global: {} });
+  const i18n = installI18n({ document, storage: window.localStorage as unknown as LanguageStorage, global: {}, dictionaries: pageDictionaries() });
   await i18n.started;
   assert.deepEqual(findUntranslatedTexts(document, { language: 'zh-CN' }), []);
 
