@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from './lib/report.ts';
 import { startHost } from '../desktop/main.ts';
-import type { OsIntegration } from '../desktop/shell/types.ts';
 import { signIn, startTestService } from '../test/harness/local-service.ts';
+import { silentOs } from '../test/harness/silent-os.ts';
 
 const quick = process.env.VNL_BENCH_QUICK === '1';
 const ROUNDS = quick ? 5 : 20;
@@ -19,13 +19,7 @@ const TOTAL = 1000;
 const ORDINARY_PATH = '/api/config';
 const CONTROL_PATH = '/api/templates';
 
-const os: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const os = silentOs();
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -8,10 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, type ChromiumShell } from '../desktop/shell/chromium-shell.ts';
-import type { BridgeTable, OsIntegration, PowerMonitor, ShellWindow } from '../desktop/shell/types.ts';
+import type { BridgeTable, PowerMonitor, ShellWindow } from '../desktop/shell/types.ts';
 import { DURABLE_PAGE_KEYS } from '../desktop/app/durable-page-keys.ts';
 import { startHost } from '../desktop/main.ts';
 import { startTestService } from './harness/local-service.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 const quietPower: PowerMonitor = { onResume: () => () => {}, simulateResume: () => {}, stop: () => {} };
 const table = { role: { kind: 'constant', value: (w) => w.role } } as const satisfies BridgeTable;
@@ -153,13 +154,7 @@ for (const durable of [true, false]) {
 test('the whole client keeps the print client id its first page fixed when the browser is killed right after', async (t) => {
   const service = await startTestService({});
   t.after(() => service.close());
-  const os: OsIntegration = {
-    openExternal: async () => undefined,
-    showItemInFolder: async () => undefined,
-    registerDeepLinkScheme: async () => undefined,
-    desktopFolder: () => tmpdir(),
-    downloadFolder: () => tmpdir(),
-  };
+  const os = silentOs();
   const clientIdOnce = async (home: string, durable: boolean, crash: boolean): Promise<string> => {
     const env = { ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home };
     let exited!: () => void;

@@ -13,23 +13,18 @@ import { MAIN_WINDOW } from '../desktop/app/app-windows.ts';
 import { MAIN_WINDOW_CLASS } from '../desktop/shell/browser-flags.ts';
 import { profileExitState } from '../desktop/shell/browser-profile.ts';
 import { WINDOW_PLACEMENT_FILE } from '../desktop/shell/window-placement.ts';
-import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
+import type { ShellWindow } from '../desktop/shell/types.ts';
 import { startTestService } from './harness/local-service.ts';
 import { waitFor } from './harness/page-host.ts';
 import { isOnScreen, startXvfb, topLevelWindows, type XWindow } from './harness/xvfb.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 const SCREEN = { width: 1600, height: 1000 };
 
 /** Top-level windows that are mapped and lie at least partly on the screen. */
 const windowsOnScreen = (display: string): XWindow[] => topLevelWindows(display).filter((w) => w.viewable && isOnScreen(SCREEN)(w));
 
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const quietOs = silentOs();
 
 type Ending = 'quit' | 'killed';
 

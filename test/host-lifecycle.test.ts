@@ -7,9 +7,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
-import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
+import type { ShellWindow } from '../desktop/shell/types.ts';
 import { signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { PREBUILT_HOST } from './harness/prebuilt-host.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 let service: LocalService;
@@ -20,13 +21,7 @@ const exits: number[] = [];
 const opened: string[] = [];
 
 // The system browser as the test sees it: links are recorded, nothing is launched.
-const os: OsIntegration = {
-  openExternal: async (url) => void opened.push(url),
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const os = silentOs({ openExternal: async (url) => void opened.push(url) });
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -12,12 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
-import type { OsIntegration, SecureStorage, ShellWindow } from '../desktop/shell/types.ts';
+import type { SecureStorage, ShellWindow } from '../desktop/shell/types.ts';
 import { sha256Hex } from '../desktop/offline/sha256-hex.ts';
 import { callService, startTestService } from './harness/local-service.ts';
 import { startIppProxy } from './harness/ipp-proxy.ts';
 import { watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
 import { readPdfInfo, watchPdfOutput, type PdfOutputWatch } from './harness/pdf-output.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 const PDF = 'Vornalee_PDF';
 const HOLD = 'Vornalee_Hold';
@@ -25,13 +26,7 @@ const CLIENT = `client-${randomUUID().slice(0, 8)}`;
 const VERSION = String(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
 const cups = createCupsPrinters({ timeoutMs: 20_000 });
 
-const os: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const os = silentOs();
 // The session token as the host stores it; which token is stored is what this test is about.
 const plainStorage: SecureStorage = {
   isAvailable: async () => true,

@@ -12,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
-import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
+import type { ShellWindow } from '../desktop/shell/types.ts';
 import { openPrintWindow } from '../desktop/printing/label-document.ts';
 import { printJobLedger } from '../local-service/print-jobs.ts';
 import { callService, signIn, startTestService } from './harness/local-service.ts';
 import { expectOneLabelEach, pdfOfJob, watchCupsLabels, type CupsLabels, type LabelJob } from './harness/cups-jobs.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 const PRINTER = 'Vornalee_PDF';
 const CLIENT = `client-${randomUUID().slice(0, 8)}`;
@@ -38,13 +39,7 @@ let printedOrder = '';
 let labels: CupsLabels;
 const printed: LabelJob[] = [];
 
-const os: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const os = silentOs();
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
 import { SESSION_TOKEN_FILE } from '../desktop/app/session-token-store.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
-import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
+import type { ShellWindow } from '../desktop/shell/types.ts';
 import { startTestService, type LocalService } from './harness/local-service.ts';
 import { signInThroughForm, waitFor, type Host } from './harness/page-host.ts';
 import { startSecretService, type SecretServiceSession } from './harness/secret-service.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 const INVITATION = 'ABCDE12345';
 const INVITER = '华南代理张三';
@@ -22,13 +23,7 @@ let secrets: SecretServiceSession;
 let home: string;
 let running: { host: Host; exits: number[] } | null = null;
 
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const quietOs = silentOs();
 
 before(async () => {
   service = await startTestService({ seed: { invitations: { [INVITATION]: INVITER } } });

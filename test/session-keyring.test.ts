@@ -9,18 +9,13 @@ import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
 import { SECURE_STORAGE_UNAVAILABLE_MESSAGE, SESSION_TOKEN_FILE } from '../desktop/app/session-token-store.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
-import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
+import type { ShellWindow } from '../desktop/shell/types.ts';
 import { startTestService } from './harness/local-service.ts';
 import { waitFor } from './harness/page-host.ts';
 import { startSecretService } from './harness/secret-service.ts';
+import { silentOs } from './harness/silent-os.ts';
 
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const quietOs = silentOs();
 
 test('a keyring frozen at the first probe and thawed later: sign-in says why it failed, then stores its token without a restart', async (t) => {
   const service = await startTestService({});

@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
-import type { OsIntegration, ShellWindow } from '../desktop/shell/types.ts';
+import type { ShellWindow } from '../desktop/shell/types.ts';
 import { callService, signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { noBusEnv } from './harness/secret-service.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 const READY_MS = 1000;
 const IDLE_MS = 3000;
@@ -24,13 +25,7 @@ let home: string;
 let noBus: Awaited<ReturnType<typeof noBusEnv>>;
 const exits: number[] = [];
 
-const os: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const os = silentOs();
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

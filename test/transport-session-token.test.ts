@@ -7,21 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../desktop/main.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../desktop/shell/secure-storage.ts';
-import type { OsIntegration } from '../desktop/shell/types.ts';
 import { signIn, startTestService, type LocalService } from './harness/local-service.ts';
 import { startSecretService, type SecretServiceSession } from './harness/secret-service.ts';
+import { silentOs } from './harness/silent-os.ts';
 
 let service: LocalService & { internalErrors: unknown[] };
 let secrets: SecretServiceSession;
 let home: string;
 
-const os: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const os = silentOs();
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

@@ -7,18 +7,13 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { startHost } from '../../desktop/main.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../../desktop/shell/secure-storage.ts';
-import type { OsIntegration, ShellPrinters } from '../../desktop/shell/types.ts';
+import type { ShellPrinters } from '../../desktop/shell/types.ts';
 import { waitFor } from '../../test/harness/page-host.ts';
 import { startSecretService } from '../../test/harness/secret-service.ts';
 import type { ServiceProcess } from './service-process.ts';
+import { silentOs } from '../../test/harness/silent-os.ts';
 
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const quietOs = silentOs();
 
 export interface BenchHost {
   host: Awaited<ReturnType<typeof startHost>>;

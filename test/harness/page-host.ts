@@ -11,6 +11,7 @@ import type { CdpSession } from '../../desktop/shell/cdp-connection.ts';
 import { removePrintedJobs } from './label-cleanup.ts';
 import { startSecretService, type SecretServiceSession } from './secret-service.ts';
 import type { LocalService } from './local-service.ts';
+import { silentOs } from './silent-os.ts';
 
 export type Host = Awaited<ReturnType<typeof startHost>>;
 
@@ -51,13 +52,8 @@ export interface PrintSubmission {
 }
 
 /** The system browser as tests see it: addresses are recorded, nothing is launched; downloads land in the test's home. */
-const quietOs = (opened: string[], home: string): OsIntegration => ({
-  openExternal: async (url) => void opened.push(url),
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => join(home, 'Downloads'),
-});
+const quietOs = (opened: string[], home: string): OsIntegration =>
+  silentOs({ openExternal: async (url) => void opened.push(url), downloadFolder: () => join(home, 'Downloads') });
 
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

@@ -9,14 +9,14 @@
 //   control run without the shell's durable page storage), VNL_ROAD_CUPS_PORT (the IPP proxy the
 //   host's printers talk to), and whatever the parent adds (VNL_OFFLINE_PRINT).
 import { writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { startHost } from '../../desktop/main.ts';
 import type { OfflineStep } from '../../desktop/offline/offline-step-pause.ts';
 import type { PrintStep } from '../../desktop/printing/print-routes-test-print.ts';
 import { createSecretServiceKeyring, createSecureStorage } from '../../desktop/shell/secure-storage.ts';
-import type { OsIntegration, ShellWindow } from '../../desktop/shell/types.ts';
+import type { ShellWindow } from '../../desktop/shell/types.ts';
 import { signInThroughForm, waitFor } from './page-host.ts';
 import { OFFLINE_STOPPED, type OfflinePoint } from './road-client.ts';
+import { silentOs } from './silent-os.ts';
 
 export type ToChild =
   | { type: 'arm'; step: PrintStep; orderId: string }
@@ -33,13 +33,7 @@ export type FromChild =
   | { type: 'paused'; step: PrintStep; orderId: string }
   | { type: 'reply'; id: number; value?: unknown; error?: string };
 
-const quietOs: OsIntegration = {
-  openExternal: async () => undefined,
-  showItemInFolder: async () => undefined,
-  registerDeepLinkScheme: async () => undefined,
-  desktopFolder: () => tmpdir(),
-  downloadFolder: () => tmpdir(),
-};
+const quietOs = silentOs();
 
 const send = (message: FromChild): void => void process.send?.(message);
 
