@@ -26,6 +26,39 @@ function childMap(): Map<number, number[]> {
   return children;
 }
 
+/** Proportional set size of one process, in MiB (0 when it is gone). */
+export function pssMiB(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Memory only this process maps (private clean + dirty), in MiB: unlike PSS, the same whatever other browsers run on the machine. */
+export function ussMiB(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (field('Private_Clean') + field('Private_Dirty')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** USS of a process and all its descendants, in MiB (pages shared between them counted in none). */
+export function treeUssMiB(rootPid: number): number {
+  const children = childMap();
+  let mib = 0;
+  const stack = [rootPid];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    mib += ussMiB(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return mib;
+}
+
 /** Proportional set size of a process and all its descendants, in MiB. */
 export function treePssMiB(rootPid: number): number {
   const children = childMap();
