@@ -21,7 +21,7 @@ import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
 import { waitFor } from '../test/harness/page-host.ts';
 import { launchPrintBrowser, type PrintWindow } from '../test/harness/print-window.ts';
 import { renderTemplateHtml } from '../public/template-renderer/template-renderer.ts';
-import { treePssMiB } from './lib/process-memory.ts';
+import { footprintMiB, treePssMiB } from './lib/process-memory.ts';
 import { fitResidual, memoryRoad, slopePerThousand, type MemoryReading } from './lib/memory-road.ts';
 import { report } from './lib/report.ts';
 import { startAutomaticPrinting } from './lib/automatic-printing.ts';
@@ -181,7 +181,7 @@ async function baseline(html: string): Promise<RoadFigures> {
  * The memory anchor: bare Chromium with four pages (the client's window count) that made 10 PDFs
  * of the label between them, read at the memory road's quiet point.
  */
-async function bareMemory(html: string): Promise<number> {
+async function bareMemory(html: string): Promise<{ pss: number; footprint: number | null }> {
   const browser = await launchPrintBrowser();
   try {
     const pages = await Promise.all(Array.from({ length: 4 }, () => browser.openWindow()));
@@ -191,7 +191,7 @@ async function bareMemory(html: string): Promise<number> {
       await page.pdf(100, 150);
     }
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
-    return treePssMiB(browser.pid());
+    return { pss: treePssMiB(browser.pid()), footprint: footprintMiB([browser.pid()]) };
   } finally {
     await browser.close();
   }
@@ -335,14 +335,15 @@ function printRoad(alone: RoadFigures, client: Awaited<ReturnType<typeof road>>,
  * goal against the retained readings (after full collections), whose fit is not drowned by
  * garbage waiting for a collection: only retained memory adds up over weeks.
  */
-function printMemory(bare: number, memory: Awaited<ReturnType<typeof memoryRoad>>, rows: GoalRow[]): void {
+function printMemory(bare: { pss: number; footprint: number | null }, memory: Awaited<ReturnType<typeof memoryRoad>>, rows: GoalRow[]): void {
   const mb = (mib: number): number => mib * 1.048576;
   const total = (r: MemoryReading): number => r.host + r.browser;
   const retained = (r: MemoryReading): number => r.retainedHost + r.retainedBrowser;
-  console.log(`${'memory: bare Chromium, 4 pages, 10 PDFs'.padEnd(48)} ${bare.toFixed(0)} MiB`);
+  const alone = (mib: number | null): string => (mib === null ? '' : `, alone ${mib.toFixed(0)} MiB`);
+  console.log(`${'memory: bare Chromium, 4 pages, 10 PDFs'.padEnd(48)} PSS ${bare.pss.toFixed(0)} MiB${alone(bare.footprint)}`);
   for (const r of memory.readings) {
     console.log(`${`memory: PSS after ${r.orders} orders (host + browser)`.padEnd(48)} as is ${total(r).toFixed(0)} MiB (${r.host.toFixed(0)} + ${r.browser.toFixed(0)})  retained ${retained(r).toFixed(0)} MiB (${r.retainedHost.toFixed(0)} + ${r.retainedBrowser.toFixed(0)})`);
-    console.log(`${''.padEnd(48)} retained USS ${r.retainedUss.toFixed(0)} MiB${r.hostHeap === null ? '' : `, host JS heap ${r.hostHeap.toFixed(1)} MiB`}; ${r.processes}`);
+    console.log(`${''.padEnd(48)} as if alone ${r.footprint?.toFixed(0) ?? '-'} MiB, retained ${r.retainedFootprint?.toFixed(0) ?? '-'} MiB; retained USS ${r.retainedUss.toFixed(0)} MiB${r.hostHeap === null ? '' : `, host JS heap ${r.hostHeap.toFixed(1)} MiB`}; ${r.processes}`);
   }
   for (const [heap, lines] of memory.heapGrowth) console.log(`  ${heap} heap, grown from 10 orders on: ${lines.join('; ')}`);
   console.log(`${'memory road: duplicates, lost'.padEnd(48)} duplicates ${memory.duplicates}  lost ${memory.lost}  (${memory.detail})`);
@@ -357,7 +358,7 @@ function printMemory(bare: number, memory: Awaited<ReturnType<typeof memoryRoad>
     console.log(`${'soak: as-is growth per 1,000 (fit from 1,000)'.padEnd(48)} ${slopePerThousand(fitted, total).toFixed(1)} MiB, readings within ${fitResidual(fitted, total).toFixed(0)} MiB of the line`);
   }
   rows.push(
-    ['PSS host + Chromium, 4 windows, after 10 orders', '<= 400 MB', `${bare.toFixed(0)} MiB (bare, 4 pages)`, `${total(after10).toFixed(0)} MiB = ${mb(total(after10)).toFixed(0)} MB (retained ${retained(after10).toFixed(0)})`, mb(total(after10)) <= 400],
+    ['PSS host + Chromium, 4 windows, after 10 orders', '<= 400 MB', `${bare.pss.toFixed(0)} MiB (bare, 4 pages)`, `${total(after10).toFixed(0)} MiB = ${mb(total(after10)).toFixed(0)} MB (retained ${retained(after10).toFixed(0)})`, mb(total(after10)) <= 400],
     [`PSS after ${at1000.orders} orders / growth per 1,000`, '<= 410 MB, < 10 MB', '-', `${mb(total(at1000)).toFixed(0)} MB / ${mb(growth).toFixed(1)} MB${soak ? ' (fit)' : ' (10 -> 1,000)'}`, mb(total(at1000)) <= 410 && mb(growth) < 10],
   );
 }

@@ -15,7 +15,7 @@ import { startSecretService } from '../../test/harness/secret-service.ts';
 import { waitFor } from '../../test/harness/page-host.ts';
 import { connect, type DevTools } from './memory-dump.ts';
 import { heapSummary, type HeapSummary } from './heap-summary.ts';
-import { childPidsNamed, pssMiB, treePssMiB, treeUssMiB, ussMiB } from './process-memory.ts';
+import { childPidsNamed, footprintMiB, pssMiB, treePssMiB, treeUssMiB, ussMiB } from './process-memory.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const APP_PAGE = 'https://desktop.vnlapp/';
@@ -46,6 +46,8 @@ export interface MemoryNow {
   browser: number;
   hostUss: number;
   browserUss: number;
+  /** Host and browser together as if alone on the machine (footprintMiB); null without root. */
+  footprint: number | null;
 }
 
 /** Lines of the host's output, kept for an error message. */
@@ -93,7 +95,7 @@ async function evaluateOn<T>(page: DevTools, expression: string): Promise<T> {
  * `inspect`: the host runs with Node's inspector on a loopback port of its own, so its heap can be
  * collected and read too (it costs the host a few MiB; the as-is readings say how much).
  */
-export async function startHostProcess(options: { name: string; serviceOrigin: string; inspect?: boolean }): Promise<HostProcess> {
+export async function startHostProcess(options: { name: string; serviceOrigin: string; inspect?: boolean; nodeFlags?: string[]; env?: NodeJS.ProcessEnv }): Promise<HostProcess> {
   const built = await buildCheckout(true);
   if (built.length > 0) console.log(`  (built ${built.join(' and ')})`);
   const secrets = await startSecretService({ ownProcessGroup: true });
@@ -108,9 +110,10 @@ export async function startHostProcess(options: { name: string; serviceOrigin: s
     HOME: home,
     DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS,
     VNL_CHROMIUM: wrapper,
+    ...options.env,
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'VNL_TEST', 'NODE_OPTIONS']) delete env[name];
-  const child = spawn(process.execPath, [...(options.inspect ? ['--inspect=127.0.0.1:0'] : []), join(root, 'dist/host', HOST_ENTRY)], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []), join(root, 'dist/host', HOST_ENTRY)], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const output = tail(child);
   const pages: DevTools[] = [];
   const stop = async (): Promise<void> => {
@@ -149,7 +152,7 @@ export async function startHostProcess(options: { name: string; serviceOrigin: s
     const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(output.text())?.[1];
     const hostInspector = inspectorUrl ? await connect(inspectorUrl) : null;
     if (hostInspector) pages.push(hostInspector);
-    const pss = (): MemoryNow => ({ host: pssMiB(child.pid!), browser: treePssMiB(browserPid), hostUss: ussMiB(child.pid!), browserUss: treeUssMiB(browserPid) });
+    const pss = (): MemoryNow => ({ host: pssMiB(child.pid!), browser: treePssMiB(browserPid), hostUss: ussMiB(child.pid!), browserUss: treeUssMiB(browserPid), footprint: footprintMiB([child.pid!]) });
     return {
       hostPid: child.pid!,
       browserPid,

@@ -12,7 +12,7 @@ import { createCupsPrinters } from '../../desktop/shell/printers.ts';
 import { waitFor } from '../../test/harness/page-host.ts';
 import { switchOnAutomaticPrinting } from './automatic-printing.ts';
 import { startHostProcess } from './host-process.ts';
-import { treePssByProcess } from './process-memory.ts';
+import { rssByMapping, treePssByProcess } from './process-memory.ts';
 import { heapGrowth, type HeapSummary } from './heap-summary.ts';
 import type { ServiceProcess } from './service-process.ts';
 
@@ -29,6 +29,9 @@ export interface MemoryReading {
   retainedBrowser: number;
   /** USS (private memory) of host and browser tree after the collections: unmoved by other browsers on the machine. */
   retainedUss: number;
+  /** Footprint as if alone on the machine (every page counted once), as is and retained; null without root. */
+  footprint: number | null;
+  retainedFootprint: number | null;
   /** The host's JS heap in use after its collection (MiB), when it runs with its inspector. */
   hostHeap: number | null;
   /** The browser's processes by type, after the collections. */
@@ -49,6 +52,19 @@ interface LedgerRow {
   orderId: string;
   successes: number;
   failures: number;
+}
+
+/** Diagnosis: glibc's own account of the host's malloc arenas (in use against held), through gdb. */
+function mallocStats(pid: number): void {
+  const before = rssByMapping(pid).find((m) => m.kind === '[heap]')?.mib ?? 0;
+  try {
+    const out = execFileSync('gdb', ['-p', String(pid), '-batch', '-ex', 'call (struct mallinfo2) mallinfo2()', '-ex', 'call (int) malloc_trim(0)'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60_000 });
+    const info = /\$1 = \{([^}]*)\}/.exec(out)?.[1] ?? out.slice(-400);
+    const after = rssByMapping(pid).find((m) => m.kind === '[heap]')?.mib ?? 0;
+    console.log(`  host malloc: ${info.replace(/\s+/g, ' ')}; [heap] ${before.toFixed(1)} -> ${after.toFixed(1)} MiB after malloc_trim`);
+  } catch (error) {
+    console.log(`  host malloc: gdb failed: ${(error as Error).message.slice(0, 200)}`);
+  }
 }
 
 /** A raw queue that never completes a job, owned by this run: every job on it is ours. */
@@ -93,7 +109,15 @@ function benchQueue(): { name: string; jobsByOrder: Map<string, number>; stop():
 export async function memoryRoad(options: { service: ServiceProcess; soak: number }): Promise<MemoryRoad> {
   const { service } = options;
   const queue = benchQueue();
-  const host = await startHostProcess({ name: 'memory-road', serviceOrigin: service.origin, inspect: process.env.VNL_BENCH_HOST_INSPECT === '1' });
+  const host = await startHostProcess({
+    name: 'memory-road',
+    serviceOrigin: service.origin,
+    inspect: process.env.VNL_BENCH_HOST_INSPECT === '1',
+    // For measuring options: Node flags for the host (VNL_BENCH_HOST_NODE_FLAGS="--max-semi-space-size=2").
+    nodeFlags: (process.env.VNL_BENCH_HOST_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+    // And its environment (VNL_BENCH_HOST_ENV="MALLOC_ARENA_MAX=2").
+    env: Object.fromEntries((process.env.VNL_BENCH_HOST_ENV ?? '').split(' ').filter(Boolean).map((pair) => pair.split('=') as [string, string])),
+  });
   const orderIds: string[] = [];
   const readings: MemoryReading[] = [];
   const reported = (ids: string[], timeoutMs: number): Promise<LedgerRow[]> =>
@@ -105,11 +129,13 @@ export async function memoryRoad(options: { service: ServiceProcess; soak: numbe
     await reported(orderIds, BURST_TIMEOUT_MS);
     await waitFor('every job in CUPS', () => [...queue.jobsByOrder.values()].reduce((a, b) => a + b, 0) >= orderIds.length, 60_000).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    if (process.env.VNL_BENCH_MALLOC_STATS === '1') mallocStats(host.hostPid);
     const now = host.pss();
     const retained = await host.collectedPss();
     const hostHeap = host.hostInspector ? (await host.hostInspector.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize / 1024 / 1024 : null;
-    const processes = treePssByProcess(host.browserPid).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}`).join(', ');
-    readings.push({ orders: orderIds.length, host: now.host, browser: now.browser, retainedHost: retained.host, retainedBrowser: retained.browser, retainedUss: retained.hostUss + retained.browserUss, hostHeap, processes });
+    const hostMappings = process.env.VNL_BENCH_HEAP === '1' ? `; host RSS by mapping: ${rssByMapping(host.hostPid).slice(0, 6).map((m) => `${m.kind} ${m.mib.toFixed(1)} (${m.count})`).join(', ')}` : '';
+    const processes = treePssByProcess(host.browserPid).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}/${p.uss.toFixed(0)}`).join(', ') + hostMappings;
+    readings.push({ orders: orderIds.length, host: now.host, browser: now.browser, retainedHost: retained.host, retainedBrowser: retained.browser, retainedUss: retained.hostUss + retained.browserUss, footprint: now.footprint, retainedFootprint: retained.footprint, hostHeap, processes });
   };
   const heaps = process.env.VNL_BENCH_HEAP === '1';
   let heapsAt10 = new Map<string, HeapSummary>();
