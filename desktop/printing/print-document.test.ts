@@ -184,7 +184,7 @@ test('an item without quantity: an automatic print fails 422 before taking a win
   }
 });
 
-test('failures before the call are not_submitted and destroy the window; after the mark they are unknown', async () => {
+test('failures before the call are not_submitted; after the mark unknown; a window is kept only once its label was made', async () => {
   const t = setUp();
   try {
     t.state.loadResult = { ok: false, reason: 'refused', detail: 'script' };
@@ -199,6 +199,9 @@ test('failures before the call are not_submitted and destroy the window; after t
       status: 500,
       printOutcome: 'not_submitted',
     });
+    assert.ok(t.windows.every((w) => w.destroyed), 'a window whose label was never made is not trusted again');
+    assert.equal(t.pool.size(), 0);
+    // From here every label is made before the refusal: its PDF is all the print call needs.
     await assert.rejects(
       t.printDocument({ order }, async () => {
         throw new HostError('监听连接已变化，正在重新准备打印', { code: 'PRINT_CONNECTION_CHANGED', status: 409, printOutcome: 'not_submitted' });
@@ -225,8 +228,9 @@ test('failures before the call are not_submitted and destroy the window; after t
     await assert.rejects(t.printDocument({ order }), { message: '本机打印服务响应超时', printOutcome: 'unknown' });
     t.state.callResult = { ok: false, reason: '打印机已停止', sent: false };
     await assert.rejects(t.printDocument({ order }), { message: '打印机已停止', printOutcome: 'not_submitted' });
-    assert.ok(t.windows.every((w) => w.destroyed), 'no window of a failed attempt is kept');
-    assert.equal(t.pool.size(), 0);
+    assert.equal(t.windows.length, 3, 'the failures after the PDF all used one kept window');
+    assert.equal(t.pool.size(), 1);
+    assert.equal(t.windows[2]!.destroyed, false);
   } finally {
     t.cleanUp();
   }
@@ -249,6 +253,30 @@ test('a cancellation while waiting for the printer\'s turn fails PRINT_PREPARATI
     finish({ ok: true, jobId: 1 });
     assert.equal((await first).ok, true);
     assert.equal(t.calls.length, 1);
+  } finally {
+    t.cleanUp();
+  }
+});
+
+test('a label in the printer\'s turn holds no window: two more labels are made in the two windows meanwhile', async () => {
+  const t = setUp();
+  try {
+    let finish!: (r: PrintCallResult) => void;
+    t.state.callResult = new Promise((r) => (finish = r));
+    const first = t.printDocument({ order });
+    while (t.calls.length === 0) await new Promise((r) => setImmediate(r));
+    // The first label's Print-Job hangs; the printer's turn is taken, the windows are not.
+    t.state.callResult = { ok: true, jobId: 2 };
+    const more = [t.printDocument({ order }), t.printDocument({ order })];
+    const pdfs = (): number => t.log.filter((l) => l === 'pdf').length;
+    for (let turn = 0; turn < 500 && pdfs() < 3; turn += 1) await new Promise((r) => setImmediate(r));
+    assert.equal(pdfs(), 3, 'both later labels were made while the first one printed');
+    assert.equal(t.pool.size(), 2);
+    assert.equal(t.calls.length, 1, 'their print calls wait for the turn');
+    finish({ ok: true, jobId: 1 });
+    for (const result of [await first, ...(await Promise.all(more))]) assert.equal(result.ok, true);
+    assert.equal(t.calls.length, 3);
+    assert.ok(t.windows.every((w) => !w.destroyed));
   } finally {
     t.cleanUp();
   }
