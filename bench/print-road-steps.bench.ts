@@ -7,8 +7,9 @@
 // its count per order, median and total; how much of the burst had 0, 1 or 2 labels in flight;
 // the gap a print slot spends in the page between two labels. Beside it, bare Chromium (a plain
 // headless browser) loading the same label and printing it to PDF, in the same run.
-import { promises as fsp } from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import fs, { promises as fsp } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { monitorEventLoopDelay, performance as hostPerformance } from 'node:perf_hooks';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import type { NetworkSessions, PdfPrintRequest, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
 import { demoPackingSlipSeed } from '../local-service/demo-shop.ts';
@@ -96,7 +97,25 @@ function timed<T extends object>(target: T, method: keyof T & string, where: str
   };
 }
 
-/** Times every FileHandle sync and datasync of this process, counted by the host module that asked. */
+/** The host module that asked, from the call stack (cheap: no source-mapped stack text). */
+function callerOf(): string {
+  const prepare = Error.prepareStackTrace;
+  Error.prepareStackTrace = (_error, frames) => frames;
+  const holder: { stack?: unknown } = {};
+  Error.captureStackTrace(holder, callerOf);
+  const frames = (holder.stack ?? []) as NodeJS.CallSite[];
+  Error.prepareStackTrace = prepare;
+  const frame = frames.find((f) => {
+    const name = f.getFileName() ?? '';
+    return name.includes('/desktop/') && !name.includes('/desktop/durable/') && !name.includes('print-execution-files');
+  });
+  return frame ? `${(frame.getFileName() ?? '').replace(/.*\/desktop\//, '')}:${frame.getLineNumber()}` : '?';
+}
+
+/**
+ * Times every file sync of this process, counted by the host module that asked: FileHandle sync
+ * and datasync (off the event loop) and fsyncSync (which holds the host's event loop meanwhile).
+ */
 async function timeFileSyncs(spans: Span[], callers: Map<string, number>): Promise<void> {
   const handle = await fsp.open('/dev/null', 'r');
   const proto = Object.getPrototypeOf(handle) as Record<string, (this: unknown) => Promise<void>>;
@@ -104,8 +123,7 @@ async function timeFileSyncs(spans: Span[], callers: Map<string, number>): Promi
   for (const method of ['sync', 'datasync']) {
     const original = proto[method]!;
     proto[method] = async function (this: unknown) {
-      const caller = (new Error().stack ?? '').split('\n').slice(2).find((line) => line.includes('/desktop/') && !line.includes('/desktop/durable/'));
-      const name = `file ${method} ${caller ? caller.replace(/.*\/desktop\//, '').replace(/:\d+\)?$/, '') : '?'}`;
+      const name = `file ${method} ${callerOf()}`;
       callers.set(name, (callers.get(name) ?? 0) + 1);
       const start = now();
       try {
@@ -115,6 +133,18 @@ async function timeFileSyncs(spans: Span[], callers: Map<string, number>): Promi
       }
     };
   }
+  const blocking = fs.fsyncSync;
+  fs.fsyncSync = (fd: number) => {
+    const name = `file fsyncSync ${callerOf()}`;
+    callers.set(name, (callers.get(name) ?? 0) + 1);
+    const start = now();
+    try {
+      blocking(fd);
+    } finally {
+      spans.push({ where: 'host', step: 'file fsyncSync (holds the event loop)', start, end: now() });
+    }
+  };
+  syncBuiltinESMExports();
 }
 
 /** Shares of the window with 0, 1, 2 or more of the spans in flight. */
@@ -154,8 +184,15 @@ async function startHostProfile(): Promise<() => Promise<string>> {
       const where = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/.*\/(node_modules|desktop|bench|test)\//, '$1/')}:${frame.lineNumber + 1}`;
       self.set(where, (self.get(where) ?? 0) + (deltas[i] ?? 0) / 1000);
     });
+    const byFile = new Map<string, number>();
+    for (const [where, ms] of self) {
+      const file = where.replace(/^\S+ /, '').replace(/:\d+$/, '').replace(/^node:internal\/([\w]+).*/, 'node:$1') || '(native)';
+      byFile.set(file, (byFile.get(file) ?? 0) + ms);
+    }
     const total = [...self.values()].reduce((a, b) => a + b, 0);
-    return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([where, ms]) => `  cpu ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${ms.toFixed(0).padStart(6)} ms  ${where}`).join('\n');
+    const files = [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([file, ms]) => `  cpu by file ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${ms.toFixed(0).padStart(6)} ms  ${file}`);
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([where, ms]) => `  cpu ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${ms.toFixed(0).padStart(6)} ms  ${where}`);
+    return [...files, ...top].join('\n');
   };
 }
 
@@ -219,7 +256,7 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
     const before = accepted;
     const loopDelay = monitorEventLoopDelay({ resolution: 1 });
     loopDelay.enable();
-    const busyBefore = performance.eventLoopUtilization();
+    const busyBefore = hostPerformance.eventLoopUtilization();
     const profiler = process.env.VNL_BENCH_STEPS_PROFILE ? await startHostProfile() : null;
     const { at } = await service.call<{ at: number }>('burst', { count: BURST });
     await waitFor(`${BURST} labels accepted by CUPS`, () => {
@@ -229,7 +266,7 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
     const end = now();
     loopDelay.disable();
     if (profiler) hostProfile = await profiler();
-    const busy = performance.eventLoopUtilization(busyBefore);
+    const busy = hostPerformance.eventLoopUtilization(busyBefore);
     hostLoop = `host event loop: busy ${(busy.utilization * 100).toFixed(0)}% of the burst, delay p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms`;
     spans.push(...(await worker.evaluate<Span[]>('globalThis.__vnlBenchSteps')));
     return { spans: spans.filter((s) => s.start >= at && s.end <= end), wallMs: end - at, callers };
@@ -313,7 +350,7 @@ if (process.argv[2] === '--service') {
   for (const [step, ms] of [...inGaps].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
     console.log(`${`  in the gap: ${step}`.padEnd(56)} per gap ${(ms / Math.max(1, gapSpans.length)).toFixed(1).padStart(6)} ms`);
   }
-  for (const [caller, count] of [...callers].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+  for (const [caller, count] of [...callers].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
     console.log(`${`  ${caller}`.padEnd(56)} per order ${(count / BURST).toFixed(2)}`);
   }
 }

@@ -282,6 +282,28 @@ test('a label in the printer\'s turn holds no window: two more labels are made i
   }
 });
 
+test('the print call waits until the mark is on disk; a mark whose flush fails prints nothing', async () => {
+  const t = setUp();
+  try {
+    let flushed!: () => void;
+    const printing = t.printDocument({ order }, undefined, undefined, undefined, () => new Promise<void>((r) => (flushed = r)));
+    for (let turn = 0; turn < 200 && !flushed; turn += 1) await new Promise((r) => setImmediate(r));
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((r) => setImmediate(r));
+    assert.equal(t.calls.length, 0, 'no Print-Job before the "submitting" line is flushed');
+    flushed();
+    assert.equal((await printing).ok, true);
+    assert.equal(t.calls.length, 1);
+
+    await assert.rejects(
+      t.printDocument({ order }, undefined, undefined, undefined, () => Promise.reject(new Error('EIO'))),
+      { printOutcome: 'not_submitted' },
+    );
+    assert.equal(t.calls.length, 1);
+  } finally {
+    t.cleanUp();
+  }
+});
+
 test('the job fence, asked in the printer\'s turn: an attempt at its mark refuses "unknown", a submitted one answers its evidence', async () => {
   const t = setUp();
   try {
