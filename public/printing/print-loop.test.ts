@@ -230,6 +230,7 @@ test('while both slots print, the next claim\'s journal is written ahead: a free
     const setItem = w.storage.setItem.bind(w.storage);
     w.storage.setItem = (key: string, value: string) => {
       if (key === CLAIM_REQUEST_KEY) events.push(`journal ${JSON.parse(value).id} at ${JSON.parse(value).createdAt - WALL0}`);
+      if (key.startsWith('vnl_print_receipt_') && JSON.parse(value).phase === 'submitting') events.push(`receipt ${JSON.parse(value).job_id}`);
       setItem(key, value);
     };
     const handOut = w.handlers['/api/print-jobs/claim']!;
@@ -244,7 +245,8 @@ test('while both slots print, the next claim\'s journal is written ahead: a free
     await w.timers.advance(waitMs);
     const [, , third] = events.filter((e) => e.startsWith('journal')).map((e) => e.split(' ')[1]);
     assert.ok(third, 'the third claim\'s journal is on disk while both slots print');
-    assert.equal(events.at(-1)!.startsWith(`journal ${third}`), true);
+    // Written once both print requests were out: the second job's receipt did not wait behind it.
+    assert.deepEqual(events.slice(-2).map((e) => e.split(' ').slice(0, 2).join(' ')), ['receipt job-2', `journal ${third}`]);
     events.push('answer job-1');
     held.get('job-1')!.resolve(undefined);
     await w.timers.advance(1);

@@ -64,6 +64,10 @@ export interface PreparationEntry {
   shopId: string;
   claimRequestId: string;
   task: Promise<void>;
+  /** Settles when the job's print request has gone to the host, or the preparation ended. */
+  printing?: Promise<void>;
+  /** Whether `printing` has settled. */
+  sent?: boolean;
 }
 
 interface ShopRound {
@@ -87,7 +91,8 @@ export interface PrintLoopOptions {
   /** Whether the template list was read for this session; no job is claimed before. */
   templatesRead?(): boolean;
   randomUUID?: (() => string) | undefined;
-  prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number): Promise<void>;
+  /** `onPrinting` is called when the job's print request goes to the host. */
+  prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number, onPrinting?: () => void): Promise<void>;
   reconcilePrintReceipts?: (userId: string, token: string) => unknown;
   record?: PrintRecorder;
   /** The host runs the offline print queue. */
@@ -313,14 +318,17 @@ export function create(options: PrintLoopOptions): PrintLoop {
       };
 
       for (let index = 0; index < CLAIMS_PER_RUN; index += 1) {
-        // While both slots print, the next claim's journal is written, so a freed slot claims at once.
+        // While both slots print, the next claim's journal is written, so a freed slot claims at
+        // once. Not before both print requests are out: the receipts they write come first.
         let ahead: ReturnType<typeof journal> | null = null;
         while (state.printPreparations.size >= PREPARATION_SLOTS) {
-          if (ahead === null && isCurrent() && activationUnchanged()) {
+          if (ahead === null && isCurrent() && activationUnchanged() && entries().every((e) => e.sent !== false)) {
             ahead = journal(claimRequest());
             ahead.written.catch(() => false);
           }
-          await Promise.race(entries().map((e) => e.task.then(undefined, () => {})));
+          const waits = entries().map((e) => e.task.then(undefined, () => {}));
+          if (ahead === null) for (const e of entries()) if (e.printing && !e.sent) waits.push(e.printing);
+          await Promise.race(waits);
         }
         if (!isCurrent() || !activationUnchanged() || !leaseActive() || state.manualPrintBusy || state.updateInstallPending) return;
         lease = state.monitorLease as MonitorLease;
@@ -389,8 +397,15 @@ export function create(options: PrintLoopOptions): PrintLoop {
         // The same job is never prepared twice at once: its first preparation owns its receipt.
         if (!state.printPreparations.has(claimedJob.id)) {
           const deadline = claimDeadline({ receivedAt, expiresAt: claimedJob.claim_expires_at, serviceNowMs: options.serviceNow() });
-          const task = options.prepareJob(runView, claimedJob, lease, connectionRevision, deadline).then(undefined, () => {});
-          const entry: PreparationEntry = { shopId, claimRequestId: idText(claimedJob.claim_request_id), task };
+          let printingNow!: () => void;
+          const printing = new Promise<void>((resolve) => (printingNow = resolve));
+          const sent = (): void => {
+            entry.sent = true;
+            printingNow();
+          };
+          const task = options.prepareJob(runView, claimedJob, lease, connectionRevision, deadline, sent).then(undefined, () => {});
+          const entry: PreparationEntry = { shopId, claimRequestId: idText(claimedJob.claim_request_id), task, printing, sent: false };
+          void task.then(sent);
           state.printPreparations.set(claimedJob.id, entry);
           recomputeBusy();
           started.add(task);
