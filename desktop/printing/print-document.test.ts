@@ -27,6 +27,7 @@ function setUp(settingsPatch: Partial<PrintSettings> = {}) {
     loadResult: { ok: true, title: 'T', images: 0 } as unknown,
     callResult: { ok: true, jobId: 1 } as PrintCallResult | Promise<PrintCallResult>,
     renderTemplate: (_t: unknown, _o: unknown, w: number, h: number): string => `<p>template ${w}x${h}</p>`,
+    check: async (): Promise<{ media: string | undefined }> => (log.push('check'), { media: undefined }),
   };
   const pool = createPrintWindowPool<Window>({
     limit: 2,
@@ -68,7 +69,7 @@ function setUp(settingsPatch: Partial<PrintSettings> = {}) {
     },
     silentPrint: {
       render: async (_w, paper) => (log.push('pdf'), { pdf: new Uint8Array([1]), title: 'T', paper }),
-      check: async () => (log.push('check'), { media: undefined }),
+      check: () => state.check(),
       submit: async (label, o) => {
         log.push('print');
         calls.push({ ...o, paper: label.paper });
@@ -132,7 +133,8 @@ test('an order prints its template through load, layout, PDF, then the mark and 
     assert.equal(typeof result.submitted_at_ms, 'number');
     assert.deepEqual(
       t.log.map((l) => l.split(' ')[0]),
-      ['resolve', 'load', 'layout', 'pdf', 'guard', 'check', 'grant', 'guard', 'mark', 'print'],
+      // The printer is asked while the page confirms; both come before the grant.
+      ['resolve', 'load', 'layout', 'pdf', 'check', 'guard', 'grant', 'guard', 'mark', 'print'],
     );
     assert.match(t.log[2]!, /document, 100, 150, "ORD-1"\)$/);
     assert.deepEqual(
@@ -253,6 +255,33 @@ test('a cancellation while waiting for the printer\'s turn fails PRINT_PREPARATI
     finish({ ok: true, jobId: 1 });
     assert.equal((await first).ok, true);
     assert.equal(t.calls.length, 1);
+  } finally {
+    t.cleanUp();
+  }
+});
+
+test('a printer that cannot take the label refuses before the grant; the page\'s refusal, asked meanwhile, wins over it', async () => {
+  const t = setUp();
+  try {
+    const unavailable = new HostError('打印机已停止，请在系统中恢复打印机后重试', { code: 'PRINT_PRINTER_UNAVAILABLE', status: 503, printOutcome: 'not_submitted' });
+    let grants = 0;
+    const grant = async (): Promise<void> => void (grants += 1);
+    t.state.check = async () => {
+      throw unavailable;
+    };
+    await assert.rejects(t.printDocument({ order }, async () => {}, undefined, undefined, undefined, grant), {
+      code: 'PRINT_PRINTER_UNAVAILABLE',
+      printOutcome: 'not_submitted',
+    });
+    const paused = new HostError('MANUAL_REPRINT_REQUIRED:AUTOMATIC_PRINT_PAUSED', { code: 'PRINT_CANCELLED', status: 409, printOutcome: 'not_submitted' });
+    await assert.rejects(
+      t.printDocument({ order }, async () => {
+        throw paused;
+      }, undefined, undefined, undefined, grant),
+      { code: 'PRINT_CANCELLED', status: 409 },
+    );
+    assert.equal(grants, 0);
+    assert.equal(t.calls.length, 0);
   } finally {
     t.cleanUp();
   }

@@ -241,10 +241,13 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
           }
           const earlier = fenced();
           if (earlier) return earlier;
-          if (beforeSubmit) await traced('native_guard', beforeSubmit);
           // Before the grant and the mark: a printer that cannot take this label now is a refusal
-          // known in advance, and must not cost the grant or read "unknown".
-          const ready = await options.silentPrint.check(label, { printerName });
+          // known in advance, and must not cost the grant or read "unknown". Asked while the page
+          // confirms (the turn is one chain per printer); the guard's refusal still comes first.
+          const checked = options.silentPrint.check(label, { printerName });
+          checked.catch(() => {});
+          if (beforeSubmit) await traced('native_guard', beforeSubmit);
+          const ready = await checked;
           if (authorize) {
             await traced('native_authorize', authorize);
             try {
