@@ -15,7 +15,7 @@ import { startSecretService } from '../../test/harness/secret-service.ts';
 import { waitFor } from '../../test/harness/page-host.ts';
 import { connect, type DevTools } from './memory-dump.ts';
 import { heapSummary, type HeapSummary } from './heap-summary.ts';
-import { childPidsNamed, footprintMiB, pssMiB, treePssMiB, treeUssMiB, ussMiB } from './process-memory.ts';
+import { descendantNamed, footprintMiB, pssMiB, treePssMiB, treeUssMiB, ussMiB } from './process-memory.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const APP_PAGE = 'https://desktop.vnlapp/';
@@ -113,7 +113,9 @@ export async function startHostProcess(options: { name: string; serviceOrigin: s
     ...options.env,
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'VNL_TEST', 'NODE_OPTIONS']) delete env[name];
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []), join(root, 'dist/host', HOST_ENTRY)], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  // Diagnosis: a command the host runs under (VNL_BENCH_HOST_WRAPPER="heaptrack -o /tmp/host"); its pid is then the wrapper's.
+  const wrap = (process.env.VNL_BENCH_HOST_WRAPPER ?? '').split(' ').filter(Boolean);
+  const child = spawn(wrap[0] ?? process.execPath, [...wrap.slice(1), ...(wrap.length ? [process.execPath] : []), ...(options.nodeFlags ?? []), ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []), join(root, 'dist/host', HOST_ENTRY)], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const output = tail(child);
   const pages: DevTools[] = [];
   const stop = async (): Promise<void> => {
@@ -136,7 +138,7 @@ export async function startHostProcess(options: { name: string; serviceOrigin: s
   };
   try {
     await output.wait('main page loaded', 120_000);
-    const browserPid = await waitFor('the browser process', () => childPidsNamed(child.pid!, 'chromium')[0], 10_000);
+    const browserPid = await waitFor('the browser process', () => descendantNamed(child.pid!, 'chromium'), 10_000);
     const profile = /--user-data-dir=([^\0\s]+)/.exec(readFileSync(`/proc/${browserPid}/cmdline`, 'utf8'))?.[1];
     if (!profile) throw new Error('the browser has no --user-data-dir');
     const port = await waitFor('the DevTools port', () => {

@@ -198,3 +198,19 @@ export function rssByMapping(pid: number): { kind: string; mib: number; count: n
   }
   return [...kinds].map(([k, v]) => ({ kind: k, ...v })).sort((a, b) => b.mib - a.mib);
 }
+
+/** The first descendant of a process (breadth first) whose command line contains `name`. */
+export function descendantNamed(rootPid: number, name: string): number | undefined {
+  const children = childMap();
+  const queue = [...(children.get(rootPid) ?? [])];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name)) return pid;
+    } catch {
+      // ended meanwhile
+    }
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return undefined;
+}
