@@ -8,7 +8,9 @@
 // - DejaVu Sans, for the Latin letters Liberation Sans lacks (Vietnamese) and its own bold;
 // - Vornalee Label CJK, the common Chinese characters cut out of Droid Sans Fallback at set-up
 //   (scripts/label-font.py): the same glyphs in a quarter of the file, which halves a Chinese
-//   label's PDF time (the PDF embeds the whole face);
+//   label's PDF time (the PDF's cost follows the size of each face's file), with a Bold face of
+//   the same glyphs emboldened, since synthetic bold prints as slow Type 3 procedures. The host
+//   cuts both down again to each label's own characters (desktop/printing/label-fonts.ts);
 // - Droid Sans Fallback, the smallest TrueType font for Chinese and Japanese (CJK Extension A too),
 //   for what the cut lacks;
 // - WenQuanYi Micro Hei, for Hangul and whatever the one before lacks;
