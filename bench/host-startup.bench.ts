@@ -1,25 +1,36 @@
 // Start-up, measured whole: process start to the main page's first completed load, for the
-// client as `npm start` runs it (the prebuilt host of the checkout), for the installed build
-// (packaged and installed once under a temporary HOME, started through its launcher), from source
-// through tsx, and, in the same run, the floor: Node starting Chromium with
-// the host's profile flags on a blank page until that page is loaded. Every row starts on a fresh
-// user-data folder (a first start); one more row starts `npm start`'s client a second time on the
-// folder its first start left (a returning user's start). Also the resident memory of the host and
-// of Chromium's process tree once started.
+// client as `npm start` runs it (the prebuilt host of the checkout) and for the installed build
+// (packaged and installed once under a temporary HOME, started through its launcher), beside the
+// floor: Node starting Chromium with the host's profile flags on a blank page until that page is
+// loaded. Every start is a first start on a fresh user-data folder. The three run in rounds, one
+// after another in a rotating order, so a busy moment of the machine falls on all of them; the
+// goal's verdict reads each round's ratio to its floor (bench/lib/startup-verdict.ts). Rounds go
+// on until both verdicts are decided (at least 12, at most 36; VNL_BENCH_RUNS fixes the count).
+// The first rounds also start `npm start`'s client a second time on the folder its first start
+// left (a returning user's start) and the host from source through tsx, and read the resident
+// memory of the host and of Chromium's process tree once started. VNL_BENCH_COMPARE_HOST names
+// another build's dist/host/main.js, started in the same rounds (a before/after comparison).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from './lib/report.ts';
+import { ratioVerdict } from './lib/startup-verdict.ts';
 import { childPidsNamed, treePssMiB } from './lib/process-memory.ts';
 import { startTestService } from '../test/harness/local-service.ts';
 import { findChromium } from '../desktop/shell/browser-process.ts';
 import { preparePackage } from '../test/harness/installed-package.ts';
 
 const root = new URL('..', import.meta.url).pathname;
-const runs = Number(process.env.VNL_BENCH_RUNS ?? 5);
+const GOAL = 1.3;
+const fixedRounds = Number(process.env.VNL_BENCH_RUNS ?? 0);
+const MIN_ROUNDS = fixedRounds || 12;
+const MAX_ROUNDS = fixedRounds || 36;
+/** Rounds that also run the rows outside the verdict (second start, tsx) and read memory. */
+const EXTRA_ROUNDS = Math.min(3, MIN_ROUNDS);
+const compareHost = process.env.VNL_BENCH_COMPARE_HOST ?? '';
 const service = await startTestService({});
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? NaN;
+const loadAtStart = loadavg()[0]!;
 
 /** Runs `command` until a line of its output includes `marker`; the time from spawn, and the child. */
 async function timeToLine(command: string[], env: NodeJS.ProcessEnv, marker: string, cwd = tmpdir()): Promise<{ ms: number; child: ChildProcess }> {
@@ -65,21 +76,30 @@ child.on('exit', () => process.exit(0));
 interface Row {
   name: string;
   start(home: string): Promise<{ ms: number; child: ChildProcess }>;
-  memory: boolean;
+  /** Read the host's and the browser's memory once started (extra rounds only). */
+  memory?: boolean;
 }
 
 const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home });
-const rows: Row[] = [
+const prebuilt = (main: string) => (home: string) => timeToLine([process.execPath, main], clientEnv(home), 'main page loaded');
+// Installed once; each start runs on a fresh user-data folder, as the other rows do.
+const installed = await preparePackage();
+installed.install();
+const floorRow: Row = {
+  name: 'Node + Chromium to a blank page (floor)',
+  start: (home) => timeToLine([process.execPath, '-e', FLOOR, findChromium(process.env), join(home, 'profile')], process.env, 'blank page loaded'),
+};
+/** The rows of the goal, each round in a rotating order with the floor. */
+const goalRows: Row[] = [
+  { name: 'npm start client (prebuilt host)', start: prebuilt(join(root, 'dist/host/main.js')), memory: true },
   {
-    name: 'Node + Chromium to a blank page (floor)',
-    start: (home) => timeToLine([process.execPath, '-e', FLOOR, findChromium(process.env), join(home, 'profile')], process.env, 'blank page loaded'),
-    memory: false,
+    name: 'installed build (launcher)',
+    start: (home) =>
+      timeToLine([installed.layout.launcher], { ...installed.env, VNL_CHROMIUM: findChromium(process.env), XDG_CONFIG_HOME: home }, 'main page loaded', installed.home),
   },
-  {
-    name: 'npm start client (prebuilt host)',
-    start: (home) => timeToLine([process.execPath, join(root, 'dist/host/main.js')], clientEnv(home), 'main page loaded'),
-    memory: true,
-  },
+];
+const compareRows: Row[] = compareHost ? [{ name: `compared build (${compareHost})`, start: prebuilt(compareHost) }] : [];
+const extraRows: Row[] = [
   {
     name: 'npm start client, second start (same data)',
     start: async (home) => {
@@ -87,59 +107,63 @@ const rows: Row[] = [
       await stop(first.child);
       return timeToLine([process.execPath, join(root, 'dist/host/main.js')], clientEnv(home), 'main page loaded');
     },
-    memory: false,
   },
   {
     name: 'source host through tsx',
     start: (home) => timeToLine([process.execPath, '--import', 'tsx', 'desktop/main.ts'], clientEnv(home), 'main page loaded', root),
-    memory: false,
   },
 ];
-// Installed once; each run starts on a fresh user-data folder, as the other rows do.
-const installed = await preparePackage();
-installed.install();
-rows.splice(2, 0, {
-  name: 'installed build (launcher)',
-  start: (home) =>
-    timeToLine([installed.layout.launcher], { ...installed.env, VNL_CHROMIUM: findChromium(process.env), XDG_CONFIG_HOME: home }, 'main page loaded', installed.home),
-  memory: false,
-});
 
 const homes: string[] = [];
 const figures = new Map<string, number[]>();
 const hostRss: number[] = [];
 const browserPss: number[] = [];
 const hostPss: number[] = [];
-// Interleaved, so a busy moment of the machine falls on every row alike.
-for (let i = 0; i < runs; i += 1) {
-  for (const row of rows) {
-    const home = mkdtempSync(join(tmpdir(), 'vnl-bench-start-'));
-    try {
-      const { ms, child } = await row.start(home);
-      figures.set(row.name, [...(figures.get(row.name) ?? []), ms]);
-      if (row.memory) {
-        await new Promise((r) => setTimeout(r, 1500));
-        const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-        hostRss.push(rss);
-        hostPss.push(Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024);
-        // The browser's own tree: the host's tree less the host's RSS took shared pages off twice.
-        browserPss.push(childPidsNamed(child.pid!, 'chromium').reduce((sum, pid) => sum + treePssMiB(pid), 0));
-      }
-      await stop(child);
-    } finally {
-      homes.push(home);
-    }
+async function runOnce(row: Row, readMemory: boolean): Promise<void> {
+  const home = mkdtempSync(join(tmpdir(), 'vnl-bench-start-'));
+  homes.push(home);
+  const { ms, child } = await row.start(home);
+  figures.set(row.name, [...(figures.get(row.name) ?? []), ms]);
+  if (readMemory && row.memory) {
+    await new Promise((r) => setTimeout(r, 1500));
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    hostRss.push(rss);
+    hostPss.push(Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024);
+    // The browser's own tree: the host's tree less the host's RSS took shared pages off twice.
+    browserPss.push(childPidsNamed(child.pid!, 'chromium').reduce((sum, pid) => sum + treePssMiB(pid), 0));
   }
+  await stop(child);
 }
+
+const samples = (row: Row): number[] => figures.get(row.name) ?? [];
+const decided = (): boolean => goalRows.every((row) => ratioVerdict(samples(row), samples(floorRow), GOAL)?.verdict !== 'not decided');
+// One round: the floor and every goal row in a rotating order (a row is not always the one that
+// follows a browser's exit), then, in the first rounds, the rows outside the verdict.
+const roundRows = [floorRow, ...goalRows, ...compareRows];
+for (let round = 0; round < MAX_ROUNDS && (round < MIN_ROUNDS || !decided()); round += 1) {
+  for (let i = 0; i < roundRows.length; i += 1) await runOnce(roundRows[(round + i) % roundRows.length]!, round < EXTRA_ROUNDS);
+  if (round < EXTRA_ROUNDS) for (const row of extraRows) await runOnce(row, false);
+}
+const loadAtEnd = loadavg()[0]!;
 await service.close();
 // Last, once every browser of the runs has let go of its profile.
 for (const home of homes) rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 await installed.close();
-const floor = median(figures.get(rows[0]!.name) ?? []);
-for (const row of rows) {
-  const samples = figures.get(row.name) ?? [];
-  report(`start-up: ${row.name}`, samples, 'ms');
-  if (row !== rows[0]) console.log(`${''.padEnd(48)} ${(median(samples) / floor).toFixed(2)}x the floor (goal at most 1.3x)`);
+const floorSamples = samples(floorRow);
+const floorMedian = [...floorSamples].sort((a, b) => a - b)[Math.floor((floorSamples.length - 1) / 2)]!;
+console.log(`machine load (1 min): ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end; ${floorSamples.length} rounds`);
+report(`start-up: ${floorRow.name}`, floorSamples, 'ms');
+for (const row of [...goalRows, ...compareRows, ...extraRows]) {
+  report(`start-up: ${row.name}`, samples(row), 'ms');
+  const verdict = goalRows.includes(row) || compareRows.includes(row) ? ratioVerdict(samples(row), floorSamples, GOAL) : null;
+  if (verdict) {
+    console.log(
+      `${''.padEnd(48)} ${verdict.median.toFixed(2)}x the floor of its round (95 % interval ${verdict.low.toFixed(2)}-${verdict.high.toFixed(2)}x): ${goalRows.includes(row) ? `goal at most ${GOAL}x ${verdict.verdict}` : 'compared'}`,
+    );
+  } else {
+    const rowSamples = [...samples(row)].sort((a, b) => a - b);
+    console.log(`${''.padEnd(48)} ${(rowSamples[Math.floor((rowSamples.length - 1) / 2)]! / floorMedian).toFixed(2)}x the floor's median (outside the verdict)`);
+  }
 }
 report('host process RSS after start-up (prebuilt host)', hostRss, 'MiB');
 report('host process PSS after start-up (prebuilt host)', hostPss, 'MiB');

@@ -16,7 +16,6 @@ import { silentOs } from './harness/silent-os.ts';
 
 const quietPower: PowerMonitor = { onResume: () => () => {}, simulateResume: () => {}, stop: () => {} };
 const table = { role: { kind: 'constant', value: (w) => w.role } } as const satisfies BridgeTable;
-const PAGE = '<!doctype html><meta charset="utf-8"><title>page</title><p>page</p>';
 
 // Records shaped as the print road writes them.
 const RECEIPT_KEY = 'vnl_print_receipt_u1:job-1';
@@ -37,6 +36,11 @@ const JOURNAL = JSON.stringify({ id: 'claim-1', user_id: 'u1', client_id: 'clien
 // An ordinary key, written beside them: the layer leaves it to the browser.
 const OTHER_KEY = 'vnl_language';
 const CRASH_AFTER_MS = 500;
+// Its first script reads the records while the document is parsed, before the host's answer to
+// the page's start could arrive by itself: the first storage call must wait for the host's copy.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>page</title><script>
+  globalThis.atParse = [${[RECEIPT_KEY, JOURNAL_KEY].map((k) => `localStorage.getItem(${JSON.stringify(k)})`).join(', ')}];
+</script><p>page</p>`;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -109,6 +113,7 @@ for (const durable of [true, false]) {
       // Read in the other window: both windows see the one store.
       const main = await second.open('main');
       const [receipt, journal, other] = await main.evaluate<(string | null)[]>(readRecords);
+      assert.deepEqual(await main.evaluate('globalThis.atParse'), [receipt, journal]);
       if (durable) {
         assert.equal(receipt, RECEIPT);
         assert.equal(journal, JOURNAL);
@@ -145,6 +150,7 @@ for (const durable of [true, false]) {
       const main = await third.open('main');
       const [receipt, journal] = await main.evaluate<(string | null)[]>(readRecords);
       assert.deepEqual([receipt, journal], durable ? [null, null] : [RECEIPT, JOURNAL]);
+      assert.deepEqual(await main.evaluate('globalThis.atParse'), [receipt, journal]);
     } finally {
       await third.quit();
     }

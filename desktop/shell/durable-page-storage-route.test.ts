@@ -12,6 +12,8 @@ const keys = { exact: ['vnl_print_client_id'], prefixes: ['vnl_print_receipt_'] 
 test('only well-formed calls on durable keys are taken', () => {
   const cases: [string, string | object][] = [
     ['{"op":"load"}', { op: 'load' }],
+    ['{"op":"load","entries":{"vnl_print_client_id":"c"}}', { op: 'load', entries: { vnl_print_client_id: 'c' } }],
+    ['{"op":"load","entries":{"vnl_language":"en"}}', 'not a durable key'],
     ['{"op":"set","key":"vnl_print_receipt_u:j","value":"v"}', { op: 'set', key: 'vnl_print_receipt_u:j', value: 'v' }],
     ['{"op":"remove","key":"vnl_print_client_id"}', { op: 'remove', key: 'vnl_print_client_id' }],
     ['{"op":"set","key":"vnl_session_token","value":"secret"}', 'not a durable key'],
@@ -33,7 +35,7 @@ test('only well-formed calls on durable keys are taken', () => {
   for (const [body, expected] of cases) {
     const call = parseDurablePageStorageCall(body, keys);
     if (typeof expected === 'string') assert.equal(call, expected, body);
-    else assert.deepEqual({ ...(call as object) }, expected, body);
+    else assert.deepEqual(JSON.parse(JSON.stringify(call)), expected, body);
   }
 });
 
@@ -57,7 +59,12 @@ test('the route answers each call from the store and refuses what it cannot take
     return { status: reply.status, value: JSON.parse(String(reply.body)) };
   };
   assert.deepEqual(await call('POST', '{"op":"load"}'), { status: 200, value: { entries: {}, adopt: true } });
-  assert.deepEqual(await call('POST', '{"op":"adopt","entries":{"vnl_print_client_id":"c1"}}'), {
+  // A start that carries the page's entries is taken over at once, and only once.
+  assert.deepEqual(await call('POST', '{"op":"load","entries":{"vnl_print_client_id":"c1"}}'), {
+    status: 200,
+    value: { entries: { vnl_print_client_id: 'c1' }, adopt: false },
+  });
+  assert.deepEqual(await call('POST', '{"op":"adopt","entries":{"vnl_print_client_id":"c2","vnl_print_receipt_u:k":"x"}}'), {
     status: 200,
     value: { entries: { vnl_print_client_id: 'c1' }, adopt: false },
   });

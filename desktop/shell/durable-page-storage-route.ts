@@ -19,7 +19,7 @@ export type DurablePageStorageChange =
 
 /** The operations the page script sends, one per request; a batch carries the calls a document queued. */
 export type DurablePageStorageCall =
-  | { op: 'load' }
+  | { op: 'load'; entries?: Record<string, string> }
   | { op: 'adopt'; entries: Record<string, string> }
   | { op: 'set'; key: string; value: string }
   | { op: 'remove'; key: string }
@@ -58,8 +58,23 @@ export function parseDurablePageStorageCall(text: string, keys: DurablePageKeys)
   const call = value as { op?: unknown; key?: unknown; value?: unknown; entries?: unknown; writer?: unknown } | null;
   if (!call || typeof call !== 'object') return 'the body is not an object';
   const durableKey = (key: unknown): key is string => typeof key === 'string' && isDurablePageKey(keys, key);
+  const entriesOf = (entries: unknown): Record<string, string> | string => {
+    if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return 'the entries are not an object';
+    const out: Record<string, string> = Object.create(null);
+    for (const [key, entry] of Object.entries(entries)) {
+      if (!durableKey(key)) return 'not a durable key';
+      if (typeof entry !== 'string') return 'the value is not a text';
+      out[key] = entry;
+    }
+    return out;
+  };
   switch (call.op) {
-    case 'load':
+    case 'load': {
+      // A start that may be the first carries what the page holds, to be taken over at once.
+      if (call.entries === undefined) return { op: 'load' };
+      const entries = entriesOf(call.entries);
+      return typeof entries === 'string' ? entries : { op: 'load', entries };
+    }
     case 'clear':
       return { op: call.op };
     case 'set':
@@ -87,15 +102,8 @@ export function parseDurablePageStorageCall(text: string, keys: DurablePageKeys)
       return { op: 'batch', writer: call.writer, calls: out };
     }
     case 'adopt': {
-      const entries = call.entries as Record<string, unknown> | null;
-      if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return 'the entries are not an object';
-      const out: Record<string, string> = Object.create(null);
-      for (const [key, entry] of Object.entries(entries)) {
-        if (!durableKey(key)) return 'not a durable key';
-        if (typeof entry !== 'string') return 'the value is not a text';
-        out[key] = entry;
-      }
-      return { op: 'adopt', entries: out };
+      const entries = entriesOf(call.entries);
+      return typeof entries === 'string' ? entries : { op: 'adopt', entries };
     }
     default:
       return 'unknown operation';
@@ -129,9 +137,9 @@ export function createDurablePageStorageRoute(store: DurablePageStore, keys: Dur
     try {
       switch (call.op) {
         case 'load':
-          return json(200, store.snapshot());
         case 'adopt':
-          await store.adopt(new Map(Object.entries(call.entries)));
+          // Taken over once; later starts that still carry entries change nothing.
+          if (call.entries) await store.adopt(new Map(Object.entries(call.entries)));
           return json(200, store.snapshot());
         case 'set':
           await store.set(call.key, call.value);

@@ -6,7 +6,7 @@ import { parseDurablePageStorageCall, DURABLE_PAGE_STORAGE_PATH } from './durabl
 
 const ORIGIN = 'https://desktop.vnlapp';
 const keys = { exact: ['vnl_print_client_id'], prefixes: ['vnl_print_receipt_'] };
-const script = durablePageScript({ origin: ORIGIN, path: DURABLE_PAGE_STORAGE_PATH, exact: keys.exact, prefixes: keys.prefixes });
+const scriptFor = (adopt: boolean): string => durablePageScript({ origin: ORIGIN, path: DURABLE_PAGE_STORAGE_PATH, exact: keys.exact, prefixes: keys.prefixes, adopt });
 
 // A page realm with a small Storage (same method shape as the browser's) and a synchronous XHR
 // whose requests go to `host` below.
@@ -22,7 +22,7 @@ const REALM = `
   Storage.prototype.removeItem = function (k) { this.m.delete(String(k)); };
   Storage.prototype.key = function (i) { var all = Array.from(this.m.keys()); return i < all.length ? all[i] : null; };
   Storage.prototype.clear = function () { this.m.clear(); };
-  Object.defineProperty(Storage.prototype, 'length', { get: function () { return this.m.size; } });
+  Object.defineProperty(Storage.prototype, 'length', { get: function () { return this.m.size; }, configurable: true, enumerable: true });
   globalThis.Storage = Storage;
   globalThis.localStorage = new Storage();
   globalThis.sessionStorage = new Storage();
@@ -38,22 +38,40 @@ const REALM = `
   globalThis.fetch = function (path, init) { return hostFetch(path, init); };
 `;
 
+interface InFlight {
+  body: string;
+  answer: (reply: { status: number; text(): Promise<string> }) => void;
+}
+
 interface FakeHost {
   entries: Map<string, string>;
   adopt: boolean;
   refuse: boolean;
   /** Each call with what the page's own storage held for its key at that moment. */
   calls: { op: string; key?: string; pageValue?: string | null }[];
-  /** Asynchronous requests not answered yet, oldest first. */
-  inflight: { body: string; answer: (reply: { status: number; text(): Promise<string> }) => void }[];
+  /** Asynchronous requests not answered yet, oldest first (the start request apart, in `start`). */
+  inflight: InFlight[];
+  start: InFlight | null;
   /** The last call number applied per document. */
   applied: Map<string, number>;
   /** Answers whose body the page has not read (an unread body holds its request until a collection). */
   unread: number;
 }
 
-function page(init: { local?: Record<string, string>; host?: Record<string, string>; adopt?: boolean; origin?: string; subFrame?: boolean } = {}) {
-  const host: FakeHost = { entries: new Map(Object.entries(init.host ?? {})), adopt: init.adopt ?? false, refuse: false, calls: [], inflight: [], applied: new Map(), unread: 0 };
+interface PageInit {
+  local?: Record<string, string>;
+  host?: Record<string, string>;
+  /** The host has not taken over page storage yet (and says so in the page script, unless `scriptAdopt` says otherwise). */
+  adopt?: boolean;
+  scriptAdopt?: boolean;
+  origin?: string;
+  subFrame?: boolean;
+  /** 'touch' (default): the page reads storage before the start request is answered; 'wait': nothing touches it yet. */
+  start?: 'touch' | 'wait';
+}
+
+function page(init: PageInit = {}) {
+  const host: FakeHost = { entries: new Map(Object.entries(init.host ?? {})), adopt: init.adopt ?? false, refuse: false, calls: [], inflight: [], start: null, applied: new Map(), unread: 0 };
   const change = (c: { op: string; key?: string; value?: string }): void => {
     if (c.op === 'set') host.entries.set(c.key!, c.value!);
     if (c.op === 'remove') host.entries.delete(c.key!);
@@ -66,7 +84,11 @@ function page(init: { local?: Record<string, string>; host?: Record<string, stri
     const local = context.localStorage as { m: Map<string, string> };
     host.calls.push({ op: call.op, ...(key ? { key, pageValue: local.m.get(key) ?? null } : {}) });
     if (host.refuse) return { status: 500, text: '{}' };
-    if (call.op === 'batch') {
+    if (call.op === 'load' || call.op === 'adopt') {
+      // As the host's route: taken over once, the host's own copy winning.
+      if (call.entries && host.adopt) for (const [k, v] of Object.entries(call.entries)) if (!host.entries.has(k)) host.entries.set(k, v);
+      if (call.entries) host.adopt = false;
+    } else if (call.op === 'batch') {
       // As the host's route: what a document's earlier request already carried is skipped.
       const after = host.applied.get(call.writer) ?? 0;
       for (const c of call.calls) if (c.seq > after) change(c);
@@ -80,32 +102,33 @@ function page(init: { local?: Record<string, string>; host?: Record<string, stri
     hostFetch: (path: string, options: { method: string; body: string }) => {
       assert.equal(path, DURABLE_PAGE_STORAGE_PATH);
       assert.equal(options.method, 'POST');
-      return new Promise((resolve) => host.inflight.push({ body: options.body, answer: resolve }));
+      return new Promise((resolve) => {
+        const request = { body: options.body, answer: resolve };
+        if ((JSON.parse(options.body) as { op: string }).op === 'load') host.start = request;
+        else host.inflight.push(request);
+      });
     },
     hostCall: (request: { method: string; path: string; async: boolean }, body: string) => {
       assert.deepEqual({ ...request }, { method: 'POST', path: DURABLE_PAGE_STORAGE_PATH, async: false });
-      const call = parseDurablePageStorageCall(body, keys);
-      if (typeof call === 'string') return { status: 400, text: '{}' };
-      if (call.op !== 'adopt') return answer(body);
-      host.calls.push({ op: call.op });
-      if (host.refuse) return { status: 500, text: '{}' };
-      for (const [k, v] of Object.entries(call.entries)) if (!host.entries.has(k)) host.entries.set(k, v);
-      host.adopt = false;
-      return { status: 200, text: JSON.stringify({ entries: Object.fromEntries(host.entries), adopt: host.adopt }) };
+      return answer(body);
     },
   });
   runInContext(REALM, context);
   if (init.subFrame) runInContext('globalThis.top = {};', context);
   for (const [k, v] of Object.entries(init.local ?? {})) (context.localStorage as { m: Map<string, string> }).m.set(k, v);
-  runInContext(script, context);
+  runInContext(scriptFor(init.scriptAdopt ?? init.adopt ?? false), context);
+  if ((init.start ?? 'touch') === 'touch') runInContext('localStorage.length', context);
   const local = (): Record<string, string> => Object.fromEntries((context.localStorage as { m: Map<string, string> }).m);
-  /** Answers the oldest asynchronous request (it reaches the host now) and lets the page react. */
-  const deliver = async (): Promise<void> => {
-    const request = host.inflight.shift();
+  /** Answers the oldest asynchronous request (or the start request) as the host does now, and lets the page react. */
+  const deliver = async (which: 'queued' | 'start' = 'queued', meanwhile?: () => void): Promise<void> => {
+    const request = which === 'start' ? host.start : host.inflight.shift();
+    if (which === 'start') host.start = null;
     assert.ok(request, 'a request is out');
-    const status = answer(request.body).status;
+    const { status, text } = answer(request.body);
+    // What happens between the host's answer and the page reading it.
+    meanwhile?.();
     host.unread += 1;
-    request.answer({ status, text: () => ((host.unread -= 1), Promise.resolve('{}')) });
+    request.answer({ status, text: () => ((host.unread -= 1), Promise.resolve(text)) });
     await new Promise((resolve) => setImmediate(resolve));
   };
   return { host, local, deliver, run: (code: string): unknown => runInContext(code, context) };
@@ -170,6 +193,63 @@ test('at the first start the host takes over what page storage holds, its own co
   });
   assert.deepEqual(Object.fromEntries(p.host.entries), { vnl_print_client_id: 'host', 'vnl_print_receipt_u:j1': 'submitted' });
   assert.deepEqual(p.local(), { vnl_print_client_id: 'host', 'vnl_print_receipt_u:j1': 'submitted', vnl_language: 'en' });
+});
+
+test('the start request holds no thread; a storage call before its answer asks the host itself, and the late answer changes nothing', async () => {
+  const init = { local: { vnl_print_client_id: 'stale', 'vnl_print_receipt_u:gone': 'x' }, host: { vnl_print_client_id: 'c1', 'vnl_print_receipt_u:j1': 'submitting' } };
+  const restoredCopy = { vnl_print_client_id: 'c1', 'vnl_print_receipt_u:j1': 'submitting' };
+  const early = page({ ...init, start: 'wait' });
+  assert.equal(early.host.calls.length, 0);
+  assert.deepEqual(early.local(), init.local);
+  await early.deliver('start');
+  assert.deepEqual(early.local(), restoredCopy);
+  assert.deepEqual(early.host.calls.map((c) => c.op), ['load']);
+  assert.equal(early.host.unread, 0);
+
+  // Each Storage method is a gate: the first call of the page sees the host's copy.
+  for (const first of [`localStorage.getItem('vnl_print_client_id')`, `localStorage.key(0)`, `localStorage.length`, `localStorage.setItemSoon('vnl_theme', 'dark')`, `localStorage.removeItem('vnl_theme')`]) {
+    const p = page({ ...init, start: 'wait' });
+    p.run(first);
+    assert.deepEqual(p.host.calls.map((c) => c.op), ['load'], first);
+    assert.deepEqual(Object.fromEntries(Object.entries(p.local()).filter(([k]) => k !== 'vnl_theme')), restoredCopy, first);
+  }
+  const late = page({ ...init, start: 'wait' });
+  assert.equal(late.run(`localStorage.getItem('vnl_print_client_id')`), 'c1');
+  late.run(`localStorage.setItem('vnl_print_receipt_u:j1', 'submitted')`);
+  await late.deliver('start');
+  assert.equal(late.local()['vnl_print_receipt_u:j1'], 'submitted');
+  assert.deepEqual(late.host.calls.map((c) => c.op), ['load', 'set', 'load']);
+});
+
+test('a key another window changed while the start was answered keeps the newer value', async () => {
+  const p = page({
+    start: 'wait',
+    local: { 'vnl_print_receipt_u:j1': 'submitting', 'vnl_print_receipt_u:j2': 'submitting', 'vnl_print_receipt_u:j3': 'submitting' },
+    host: { 'vnl_print_receipt_u:j1': 'claimed', 'vnl_print_receipt_u:j4': 'submitted' },
+  });
+  await p.deliver('start', () => {
+    // The other window wrote host first, then the shared page storage: j1 changed, j2 written
+    // again, j3 removed (what the answer still lacks or holds is older than these).
+    const m = (p.run('localStorage') as { m: Map<string, string> }).m;
+    for (const [k, v] of [['vnl_print_receipt_u:j1', 'submitted'], ['vnl_print_receipt_u:j2', 'failed']] as const) {
+      p.host.entries.set(k, v);
+      m.set(k, v);
+    }
+    m.delete('vnl_print_receipt_u:j3');
+  });
+  assert.deepEqual(p.local(), { 'vnl_print_receipt_u:j1': 'submitted', 'vnl_print_receipt_u:j2': 'failed', 'vnl_print_receipt_u:j4': 'submitted' });
+});
+
+test('at a first start one request takes over page storage; a page script that missed it asks for the adoption apart', async () => {
+  const local = { vnl_print_client_id: 'page', 'vnl_print_receipt_u:j1': 'submitted' };
+  const first = page({ adopt: true, start: 'wait', local, host: { vnl_print_client_id: 'host' } });
+  assert.deepEqual(JSON.parse(first.host.start!.body), { op: 'load', entries: local });
+  await first.deliver('start');
+  assert.deepEqual(first.host.calls.map((c) => c.op), ['load']);
+  assert.deepEqual(first.local(), { vnl_print_client_id: 'host', 'vnl_print_receipt_u:j1': 'submitted' });
+  const stale = page({ adopt: true, scriptAdopt: false, local, host: { vnl_print_client_id: 'host' } });
+  assert.deepEqual(stale.host.calls.map((c) => c.op), ['load', 'adopt']);
+  assert.deepEqual(Object.fromEntries(stale.host.entries), { vnl_print_client_id: 'host', 'vnl_print_receipt_u:j1': 'submitted' });
 });
 
 test('clear also clears the host copy', () => {

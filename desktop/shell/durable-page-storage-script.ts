@@ -12,9 +12,12 @@
 //   what queues while a request is out goes in the next one, written with one fsync. A synchronous
 //   call while some are queued carries them along in front of itself, and the host skips what it
 //   already applied (each call has a rising number per document), so the host keeps call order.
-// - In the top frame, before anything else runs, the page's durable keys are made equal to the
-//   host's copy: lost writes come back, lost removals go. At the very first start the host takes
-//   over whatever the page storage already held.
+// - In the top frame, before the page reads or writes local storage, the page's durable keys are
+//   made equal to the host's copy: lost writes come back, lost removals go. At the very first start
+//   the host takes over whatever the page storage already held, in the same request. The request
+//   goes out as the document starts without holding its thread (the answer usually arrives while
+//   the document is parsed); a storage call that comes first waits for it synchronously. The page
+//   reads local storage through the Storage methods (getItem, key, length), which are the gate.
 // Plain ES5-style JavaScript text: it is sent to the page as is and must need nothing else.
 
 export interface DurablePageScriptConfig {
@@ -24,6 +27,8 @@ export interface DurablePageScriptConfig {
   path: string;
   exact: string[];
   prefixes: string[];
+  /** The host has not taken over page storage yet: the start request carries what the page holds. */
+  adopt: boolean;
 }
 
 const PAGE_SCRIPT = `(function (config) {
@@ -37,6 +42,8 @@ const PAGE_SCRIPT = `(function (config) {
   if (!storage || !proto || proto.setItem.__vnlDurable) return;
   var rawGet = proto.getItem, rawSet = proto.setItem, rawRemove = proto.removeItem, rawKey = proto.key, rawClear = proto.clear;
   var lengthOf = Object.getOwnPropertyDescriptor(proto, 'length').get;
+  // Only the top frame restores; a sub-frame shares its storage and starts as restored.
+  var restored = g.top !== g, gate = function () {};
   var XHR = g.XMLHttpRequest, stringify = JSON.stringify, parse = JSON.parse, StringCtor = String, ErrorCtor = Error;
   var hasOwn = Function.prototype.call.bind(Object.prototype.hasOwnProperty);
   var report = g.console && g.console.error ? g.console.error.bind(g.console) : function () {};
@@ -159,6 +166,7 @@ const PAGE_SCRIPT = `(function (config) {
 
   proto.setItem = mark(function setItem(key, value) {
     if (this !== storage || arguments.length < 2) return rawSet.apply(this, arguments);
+    if (!restored) gate();
     var k = StringCtor(key);
     if (!durable(k)) return rawSet.call(this, k, value);
     var v = StringCtor(value), before = rawGet.call(this, k);
@@ -167,17 +175,20 @@ const PAGE_SCRIPT = `(function (config) {
   });
   proto.removeItem = mark(function removeItem(key) {
     if (this !== storage || arguments.length < 1) return rawRemove.apply(this, arguments);
+    if (!restored) gate();
     var k = StringCtor(key);
     if (durable(k)) hostInOrder('remove', k);
     rawRemove.call(this, k);
   });
   proto.clear = mark(function clear() {
     if (this !== storage) return rawClear.apply(this, arguments);
+    if (!restored) gate();
     hostInOrder('clear');
     rawClear.call(this);
   });
   proto.setItemDurably = mark(function setItemDurably(key, value) {
     var self = this, k = StringCtor(key), v = StringCtor(value);
+    if (self === storage && !restored) gate();
     if (self !== storage || !durable(k)) {
       return new PromiseCtor(function (resolve) { rawSet.call(self, k, v); resolve(); });
     }
@@ -190,32 +201,75 @@ const PAGE_SCRIPT = `(function (config) {
   });
   proto.setItemSoon = mark(function setItemSoon(key, value) {
     var k = StringCtor(key), v = StringCtor(value);
+    if (this === storage && !restored) gate();
     rawSet.call(this, k, v);
     if (this === storage && durable(k)) enqueue(numbered('set', k, v));
   });
   proto.removeItemSoon = mark(function removeItemSoon(key) {
     var k = StringCtor(key);
+    if (this === storage && !restored) gate();
     rawRemove.call(this, k);
     if (this === storage && durable(k)) enqueue(numbered('remove', k));
   });
 
-  if (g.top !== g) return;
+  if (restored) return;
+  // The durable keys as the page holds them before the host's copy is known: what the host takes
+  // over at a first start, and what tells a key that another window changed meanwhile (its write
+  // went to the host first, so it is newer than this answer) from a stale one.
+  var found = Object.create(null), count, i, k;
   try {
-    var found = Object.create(null), count = lengthOf.call(storage), i, k;
+    count = lengthOf.call(storage);
     for (i = 0; i < count; i++) {
       k = rawKey.call(storage, i);
       if (k !== null && durable(k)) found[k] = rawGet.call(storage, k);
     }
-    var reply = host({ op: 'load' });
-    if (reply.adopt) reply = host({ op: 'adopt', entries: found });
-    var entries = reply.entries;
-    for (k in entries) {
-      if (!hasOwn(entries, k) || !durable(k) || found[k] === entries[k]) continue;
-      try { rawSet.call(storage, k, entries[k]); } catch (e) { report(e); }
-    }
-    for (k in found) if (!hasOwn(entries, k)) rawRemove.call(storage, k);
   } catch (e) {
     report(e);
+  }
+  var startCall = config.adopt ? { op: 'load', entries: found } : { op: 'load' };
+  function restore(reply) {
+    if (reply.adopt) reply = host({ op: 'adopt', entries: found });
+    var entries = reply.entries, key, now, was;
+    for (key in entries) {
+      if (!hasOwn(entries, key) || !durable(key)) continue;
+      now = rawGet.call(storage, key);
+      was = hasOwn(found, key) ? found[key] : null;
+      if (now !== was || now === entries[key]) continue;
+      try { rawSet.call(storage, key, entries[key]); } catch (e) { report(e); }
+    }
+    for (key in found) if (!hasOwn(entries, key) && rawGet.call(storage, key) === found[key]) rawRemove.call(storage, key);
+  }
+  gate = function () {
+    restored = true;
+    try { restore(host(startCall)); } catch (e) { report(e); }
+  };
+  function readers(name, fn) {
+    proto[name] = mark(function () {
+      if (!restored && this === storage) gate();
+      return fn.apply(this, arguments);
+    });
+  }
+  readers('getItem', rawGet);
+  readers('key', rawKey);
+  Object.defineProperty(proto, 'length', {
+    configurable: true,
+    enumerable: true,
+    get: function () {
+      if (!restored && this === storage) gate();
+      return lengthOf.call(this);
+    },
+  });
+  // The answer that comes first restores; a failed one leaves it to the first storage call.
+  try {
+    rawFetch.call(g, config.path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: stringify(startCall), cache: 'no-store', priority: 'high' }).then(function (reply) {
+      return reply.text().then(function (text) {
+        if (restored || reply.status !== 200) return;
+        restored = true;
+        try { restore(parse(text)); } catch (e) { report(e); }
+      });
+    }).then(undefined, function () {});
+  } catch (e) {
+    // the first storage call asks again
   }
 })`;
 

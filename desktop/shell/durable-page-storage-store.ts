@@ -11,6 +11,8 @@ import { journalText, readJournal, removeLine, setLine } from './durable-page-st
 export interface DurablePageStore {
   /** The stored entries, and whether page storage from before the journal should still be taken over. */
   snapshot(): { entries: Record<string, string>; adopt: boolean };
+  /** Page storage from before the journal is still to be taken over. */
+  adoptionPending(): boolean;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   removeAll(): Promise<void>;
@@ -181,6 +183,7 @@ export async function openDurablePageStore(options: DurablePageStoreOptions): Pr
     snapshot() {
       return { entries: Object.fromEntries(entries), adopt: !adopted };
     },
+    adoptionPending: () => !adopted,
     set(key, value) {
       return serial(async () => {
         if (entries.get(key) === value) return;

@@ -35,13 +35,16 @@ export interface DurablePageStorage {
 
 export function createDurablePageStorage(options: DurablePageStorageOptions): DurablePageStorage {
   const keys = checkDurablePageKeys(options.keys);
-  const script = durablePageScript({
-    origin: options.browserOrigin,
-    path: DURABLE_PAGE_STORAGE_PATH,
-    exact: [...keys.exact],
-    prefixes: [...keys.prefixes],
-  });
   let store: DurablePageStore | null = null;
+  // Made per window: until the host has taken over page storage, a start carries what the page holds.
+  const script = (): string =>
+    durablePageScript({
+      origin: options.browserOrigin,
+      path: DURABLE_PAGE_STORAGE_PATH,
+      exact: [...keys.exact],
+      prefixes: [...keys.prefixes],
+      adopt: store?.adoptionPending() ?? true,
+    });
   let handler: AppOriginHandler | null = null;
   return {
     async open() {
@@ -64,7 +67,7 @@ export function createDurablePageStorage(options: DurablePageStorageOptions): Du
         },
         isDefined: () => bridge.isDefined(),
         define: (table, bridgeOptions) => bridge.define(table, bridgeOptions),
-        scriptFor: (window) => `${script}\n${bridge.scriptFor(window)}`,
+        scriptFor: (window) => `${script()}\n${bridge.scriptFor(window)}`,
         dispatch: (sender, contextUniqueId, payload) => bridge.dispatch(sender, contextUniqueId, payload),
       };
     },

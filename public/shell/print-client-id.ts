@@ -1,5 +1,5 @@
 // The per-installation print client id, fixed by the first window that loads and shared by both.
-import { readKey, writeKey, type KeyValueStorage } from './lib/page-storage.ts';
+import { readKey, writeKeyDurably, type KeyValueStorage } from './lib/page-storage.ts';
 
 export const PRINT_CLIENT_ID_KEY = 'vnl_print_client_id';
 /** Key prefix of the page's durable print receipts. */
@@ -14,10 +14,16 @@ export interface PrintClientIdOptions {
   now?: () => number;
 }
 
-/** The stored id, else a new one; written back at every load. */
+/**
+ * The stored id, else a new one, which is stored. A stored id is not written again: the host's
+ * durable copy already holds it (the page's copy was made equal to it before the page ran). A new
+ * id reaches page storage once the host holds it, without holding the page's thread; every record
+ * the page writes later queues behind it, so none names an id that a crash could lose.
+ */
 export function resolvePrintClientId({ storage, randomUUID, now = Date.now }: PrintClientIdOptions): string {
   const stored = readKey(storage, PRINT_CLIENT_ID_KEY);
-  const id = stored && CLIENT_ID_PATTERN.test(stored) ? stored : randomUUID ? randomUUID() : `client_${now()}`;
-  writeKey(storage, PRINT_CLIENT_ID_KEY, id);
+  if (stored && CLIENT_ID_PATTERN.test(stored)) return stored;
+  const id = randomUUID ? randomUUID() : `client_${now()}`;
+  void writeKeyDurably(storage, PRINT_CLIENT_ID_KEY, id);
   return id;
 }

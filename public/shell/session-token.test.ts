@@ -82,3 +82,26 @@ test('the print client id is made once and kept by every later load', () => {
   assert.equal(resolvePrintClientId({ storage: damaged, randomUUID }), 'uuid-2');
   assert.equal(resolvePrintClientId({ storage: null, randomUUID }), 'uuid-3', 'a page without storage still gets an id');
 });
+
+test('a new print client id goes to the durable copy without holding the page; a stored one is not written again', async () => {
+  const calls: string[] = [];
+  const storage = memoryStorage();
+  const durable: KeyValueStorage = {
+    ...storage,
+    setItem: (key, value) => (calls.push(`set ${key}`), storage.setItem(key, value)),
+    setItemDurably: async (key, value) => {
+      calls.push(`durably ${key}`);
+      await Promise.resolve();
+      storage.setItem(key, value);
+    },
+  };
+  const id = resolvePrintClientId({ storage: durable, randomUUID: () => 'uuid-1' });
+  assert.equal(id, 'uuid-1');
+  // In page storage once the host holds it.
+  assert.equal(storage.data.get(PRINT_CLIENT_ID_KEY), undefined);
+  await Promise.resolve();
+  await Promise.resolve();
+  assert.equal(storage.data.get(PRINT_CLIENT_ID_KEY), 'uuid-1');
+  assert.equal(resolvePrintClientId({ storage: durable, randomUUID: () => 'uuid-2' }), 'uuid-1');
+  assert.deepEqual(calls, [`durably ${PRINT_CLIENT_ID_KEY}`]);
+});
