@@ -26,7 +26,7 @@ const latinTemplate = JSON.parse(JSON.stringify(typicalTemplate).replace(/[^\x00
 
 const stacks: { name: string; stack: string }[] = [
   { name: 'label font stack', stack: FONT_FAMILY },
-  { name: 'without the cut label font (Droid Sans Fallback whole)', stack: FONT_FAMILY.replace("'Vornalee Label CJK',", '') },
+  { name: 'without the cut label font (the whole fonts behind it)', stack: FONT_FAMILY.replace("'Vornalee Label CJK',", '') },
   { name: 'fewest fallbacks (Arial, the cut font)', stack: "Arial,'Vornalee Label CJK',sans-serif" },
   ...(process.env.VNL_BENCH_FONT_STACKS ?? '').split('|').filter(Boolean).map((s) => ({ name: s, stack: s })),
 ];

@@ -72,7 +72,8 @@ async function printed_pdf(): Promise<{ file: string; fonts: string[]; text: str
   return { file, fonts, text: (await run('pdftotext', [file, '-'])).stdout.replace(/\s+/g, '') };
 }
 const fontTypes = (fonts: string[]): string[] => [...new Set(fonts.map((line) => line.slice(37, 54).trim()))];
-const fontNames = (fonts: string[]): string[] => fonts.map((line) => line.split(/\s+/)[0]!.replace(/^[A-Z]{6}\+/, '')).sort();
+// Named (embedded) fonts without their subset prefix; synthetic bold's Type 3 fonts have no name.
+const fontNames = (fonts: string[]): string[] => fonts.map((line) => line.split(/\s+/)[0]!.replace(/^[A-Z]{6}\+/, '')).filter((name) => name !== '[none]').sort();
 
 test('every script of a label prints from TrueType fonts, bold Chinese from the Bold face, and its text comes back out', async () => {
   await loadPrintWindowDocument(window, page(Object.values(samples).map((text) => paragraph(text)).join('') + paragraph(samples.Chinese!, 700)));
@@ -82,33 +83,41 @@ test('every script of a label prints from TrueType fonts, bold Chinese from the 
   assert.ok(!fonts.some((line) => /Noto/i.test(line)), fonts.join('\n'));
   assert.ok(fontNames(fonts).includes('VornaleeLabelCJK-Bold'), fonts.join('\n'));
   for (const [script, sample] of Object.entries(samples)) assert.ok(text.includes(sample.replace(/\s+/g, '')), `${script}: ${sample}`);
+  // Hangul never reaches Droid Sans Fallback, which draws syllables it lacks (강) from wrong jamo.
+  await loadPrintWindowDocument(window, page(paragraph(samples.Korean!) + paragraph(samples.Korean!, 700)));
+  assert.deepEqual(fontNames((await printed_pdf()).fonts), ['LiberationSans', 'LiberationSans-Bold', 'WenQuanYiMicroHei']);
 });
 
 test('a label carrying its own copies of the label fonts prints the same page as with the installed fonts', async () => {
   const fonts = createLabelFonts({ faces: INSTALLED_LABEL_FACES, onError: (error) => assert.fail(String(error)) });
-  const sheets = async (html: string, carry: boolean): Promise<{ fonts: string[]; text: string; pixels: Buffer }> => {
-    await loadPrintWindowDocument(window, html, carry ? fonts : undefined);
+  const sheets = async (html: string, carried: string[]): Promise<{ fonts: string[]; text: string; pixels: Buffer }> => {
+    await loadPrintWindowDocument(window, html, carried.length ? fonts : undefined);
     // The copies are the faces in use (a declared family hides the installed one), loaded before the layout.
     const faces = await window.evaluate<string[]>('Array.from(document.fonts, (f) => `${f.family} ${f.weight} ${f.status}`)');
-    assert.deepEqual(faces, carry ? ['Vornalee Label CJK 400 loaded', 'Vornalee Label CJK 700 loaded'] : []);
+    assert.deepEqual(faces, carried.map((face) => `${face} loaded`));
     await layoutPrintWindowDocument(window, renderer.preparePrintDocument.toString(), 100, 150, tenItemOrder.id);
     const pdf = await printed_pdf();
     const png = join(dir, `sheet-${printed}`);
     await run('pdftoppm', ['-r', '150', '-png', '-singlefile', pdf.file, png]);
     return { fonts: pdf.fonts, text: pdf.text, pixels: readFileSync(`${png}.png`) };
   };
-  // The typical Chinese slip (bold title, rare characters such as 圳) and every script in both weights.
-  const cases = {
-    'the typical slip': renderer.renderTemplateHtml(typicalTemplate, tenItemOrder, 100, 150),
-    'every script': page(Object.values(samples).flatMap((text) => [paragraph(text), paragraph(text, 700)]).join('')),
-  };
-  for (const [name, html] of Object.entries(cases)) {
-    assert.notEqual(fonts.embed(html), html, `${name}: carries no copies`);
-    const installed = await sheets(html, false);
-    const carried = await sheets(html, true);
-    assert.deepEqual(fontNames(carried.fonts), fontNames(installed.fonts), `${name}: ${carried.fonts.join('\n')}`);
-    assert.equal(carried.text, installed.text, name);
-    assert.ok(carried.pixels.equals(installed.pixels), `${name}: the sheets differ (${dir})`);
+  // The typical Chinese slip (bold title, rare characters such as 圳), and every script in both
+  // weights: Japanese kanji beyond the cut and Hangul from WenQuanYi Micro Hei.
+  const cases: [string, string, string[]][] = [
+    ['the typical slip', renderer.renderTemplateHtml(typicalTemplate, tenItemOrder, 100, 150), ['Vornalee Label CJK 400', 'Vornalee Label CJK 700']],
+    [
+      'every script',
+      page(Object.values(samples).flatMap((text) => [paragraph(text), paragraph(text, 700)]).join('')),
+      ['Vornalee Label CJK 400', 'Vornalee Label CJK 700', 'WenQuanYi Micro Hei 400'],
+    ],
+  ];
+  for (const [name, html, carried] of cases) {
+    const installed = await sheets(html, []);
+    const copies = await sheets(html, carried);
+    assert.deepEqual(fontNames(copies.fonts), fontNames(installed.fonts), `${name}: ${copies.fonts.join('\n')}`);
+    assert.equal(copies.text, installed.text, name);
+    assert.ok(copies.pixels.equals(installed.pixels), `${name}: the sheets differ (${dir})`);
+    if (name === 'the typical slip') assert.ok(!fontTypes(copies.fonts).includes('Type 3'), copies.fonts.join('\n'));
   }
-  assert.ok(!fontTypes((await sheets(cases['the typical slip'], true)).fonts).includes('Type 3'));
+
 });
