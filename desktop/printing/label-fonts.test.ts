@@ -1,5 +1,6 @@
 // A label document's own copies of the label fonts: which faces it carries, and that each copy
-// holds exactly the document's characters that its installed face has (read back with fontTools).
+// holds exactly the document's characters that its installed face has, drawn as there (read back
+// with fontTools).
 // That the copies print the same page as the installed fonts is test/label-font-stack.test.ts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INSTALLED_LABEL_FACES, createLabelFonts, labelCharacters } from './label-fonts.ts';
+import { readTrueTypeFace } from './truetype-subset.ts';
 
 const installed = INSTALLED_LABEL_FACES.every((face) => existsSync(face.file));
 const skip = installed ? false : 'the label fonts are not installed: run bash scripts/setup.sh';
@@ -19,17 +21,34 @@ const carried = (html: string): { weight: string; font: Buffer }[] =>
   [...html.matchAll(/@font-face\{font-family:'([^']+)';font-style:normal;font-weight:(\d+);src:url\(data:font\/ttf;base64,([^)]+)\)/g)]
     .map((m) => ({ weight: `${m[1]} ${m[2]}`, font: Buffer.from(m[3]!, 'base64') }));
 
-/** The code points of a font's cmap, through Debian's fontTools. */
-function cmapOf(fonts: Buffer[]): number[][] {
+/**
+ * Each copy read back by Debian's fontTools, against the face it was cut from: its characters, and
+ * whether every one of them has the very outline (components resolved) and advance it has there.
+ */
+function readBack(source: { file: string; index?: number }, copies: Buffer[]): { characters: number[]; same: boolean }[] {
   const dir = mkdtempSync(join(tmpdir(), 'vnl-label-fonts-'));
   try {
-    const files = fonts.map((font, i) => {
+    const files = copies.map((font, i) => {
       const file = join(dir, `${i}.ttf`);
       writeFileSync(file, font);
       return file;
     });
-    const script = 'import sys, json\nfrom fontTools.ttLib import TTFont\nprint(json.dumps([sorted(TTFont(f).getBestCmap()) for f in sys.argv[1:]]))';
-    return JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, ...files], { encoding: 'utf8' }));
+    const script = [
+      'import sys, json',
+      'from fontTools.ttLib import TTFont',
+      'src = TTFont(sys.argv[1], fontNumber=int(sys.argv[2]))',
+      'def shape(f, c):',
+      '    g = f.getBestCmap()[c]',
+      '    coords, ends, flags = f["glyf"][g].getCoordinates(f["glyf"])',
+      '    return [list(coords), list(ends), [x & 1 for x in flags], f["hmtx"][g][0]]',
+      'out = []',
+      'for path in sys.argv[3:]:',
+      '    f = TTFont(path)',
+      '    cmap = sorted(f.getBestCmap())',
+      '    out.append({"characters": cmap, "same": all(shape(f, c) == shape(src, c) for c in cmap)})',
+      'print(json.dumps(out))',
+    ].join('\n');
+    return JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, source.file, String(source.index ?? 0), ...files], { encoding: 'utf8' }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -54,30 +73,36 @@ test('a document carries the label font faces its text needs, and nothing when i
   }
 });
 
-test("each copy holds exactly the document's characters that its face has and no font before it has", { skip }, () => {
+test("each copy holds exactly the document's characters that its face has and no font before it has, drawn as there", { skip }, () => {
   const fonts = createLabelFonts({ faces: INSTALLED_LABEL_FACES });
   // 圳 is in the cut's second level; 渋 (Japanese) and 서 (Hangul) are not in the cut at all.
   const html = doc('<p style="font-weight:bold">出货清单 Packing slip</p><p>广东省深圳市南山区 渋谷 서울 ¥299（蓝色）</p>');
   const copies = carried(fonts.embed(html));
   assert.deepEqual(copies.map((c) => c.weight), [CUT_400, CUT_700, 'WenQuanYi Micro Hei 400']);
-  const [cut, ...copied] = cmapOf([readFileSync(INSTALLED_LABEL_FACES[0]!.file), ...copies.map((c) => c.font)]);
-  const inCut = labelCharacters(html).filter((c) => cut!.includes(c));
-  assert.ok(inCut.includes('圳'.codePointAt(0)!) && !inCut.includes('渋'.codePointAt(0)!));
-  assert.deepEqual(copied.slice(0, 2), [inCut, inCut]);
-  const rest = labelCharacters(html).filter((c) => !cut!.includes(c));
-  assert.deepEqual(copied[2], rest, 'the next family gets what the cut lacks');
-  assert.ok(['渋', '서', '¥'].every((c) => rest.includes(c.codePointAt(0)!)));
+  const [regular, bold, wqy] = INSTALLED_LABEL_FACES.filter((f) => f.family !== 'Droid Sans Fallback');
+  const cut = readTrueTypeFace(readFileSync(regular!.file))!;
+  const inCut = labelCharacters(html).filter((c) => cut.glyphs.has(c));
+  const rest = labelCharacters(html).filter((c) => !cut.glyphs.has(c));
+  assert.ok(inCut.includes('圳'.codePointAt(0)!) && ['渋', '서', '¥'].every((c) => rest.includes(c.codePointAt(0)!)));
+  assert.deepEqual(readBack(regular!, [copies[0]!.font]), [{ characters: inCut, same: true }]);
+  assert.deepEqual(readBack(bold!, [copies[1]!.font]), [{ characters: inCut, same: true }]);
+  assert.deepEqual(readBack(wqy!, [copies[2]!.font]), [{ characters: rest, same: true }], 'the next family gets what the cut lacks');
   assert.ok(copies.every((c) => c.font.length < 20_000), 'copies of a few characters stay small');
 });
 
-test('without the subsetter or a face file, documents go unchanged or without that face', { skip }, () => {
+test('without a face file, or with one that is no TrueType font, documents go without that family', { skip }, () => {
   const html = doc('<div style="font-weight:700">出货清单</div>');
-  assert.equal(createLabelFonts({ faces: INSTALLED_LABEL_FACES, readSubsetter: () => null }).embed(html), html);
   const noBold = createLabelFonts({ faces: INSTALLED_LABEL_FACES.map((f) => (f.weight === 700 ? { ...f, file: '/nonexistent/bold.ttf' } : f)) });
   assert.deepEqual(carried(noBold.embed(html)).map((c) => c.weight), [CUT_400]);
+  assert.equal(createLabelFonts({ faces: INSTALLED_LABEL_FACES, readFace: () => new Uint8Array([0, 1, 0, 0, 0, 9]) }).embed(html), html);
   const errors: unknown[] = [];
-  const broken = createLabelFonts({ faces: INSTALLED_LABEL_FACES, readSubsetter: () => new Uint8Array([0, 1, 2, 3]), onError: (e) => errors.push(e) });
-  assert.equal(broken.embed(html), html);
-  assert.equal(broken.embed(html), html);
-  assert.equal(errors.length, 1, 'a subsetter that cannot start is reported once');
+  const failing = createLabelFonts({
+    faces: INSTALLED_LABEL_FACES,
+    readFace: () => {
+      throw new Error('disk gone');
+    },
+    onError: (error) => errors.push(error),
+  });
+  assert.equal(failing.embed(html), html);
+  assert.match(String(errors[0]), /disk gone/);
 });
