@@ -7,7 +7,9 @@
 // its count per order, median and total; how much of the burst had 0, 1 or 2 labels in flight;
 // the gap a print slot spends in the page between two labels. Beside it, bare Chromium (a plain
 // headless browser) loading the same label and printing it to PDF, in the same run.
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { monitorEventLoopDelay, performance as hostPerformance } from 'node:perf_hooks';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import type { NetworkSessions, PdfPrintRequest, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
 import { demoPackingSlipSeed } from '../local-service/demo-shop.ts';
@@ -60,6 +62,25 @@ const PAGE_PROBE = `(() => {
   };
   const confirm = globalThis.confirmAutomaticPrint;
   if (typeof confirm === 'function') globalThis.confirmAutomaticPrint = function (context) { const start = t(); try { return confirm.call(this, context); } finally { push('confirmation (page)', start); } };
+  // The service's paths go through the managed fetch (the bridge for print control requests).
+  const transport = globalThis.VnlDesktopTransport;
+  if (transport && typeof transport.fetch === 'function') {
+    const managed = transport.fetch;
+    globalThis.VnlDesktopTransport = { ...transport, fetch: async function (input, init) {
+      const start = t();
+      const path = String(input).replace(/\\?.*$/, '').replace(/^(\\/api\\/print-jobs\\/)[^/]+\\/(\\w)/, '$1:id/$2');
+      try { return await managed(input, init); } finally { push('managed ' + path, start); }
+    } };
+  }
+  const proto = Storage.prototype;
+  for (const method of ['setItemDurably']) {
+    const original = proto[method];
+    if (typeof original !== 'function') continue;
+    proto[method] = async function (key, value) {
+      const start = t();
+      try { return await original.call(this, key, value); } finally { push('durable write ' + String(key).replace(/^(vnl_print_receipt_|vnl_print_claim_request).*/, '$1'), start); }
+    };
+  }
   try { new PerformanceObserver((list) => { for (const e of list.getEntries()) spans.push({ where: 'page', step: 'long task', start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + e.startTime + e.duration }); }).observe({ type: 'longtask' }); } catch {}
   return true;
 })()`;
@@ -76,7 +97,25 @@ function timed<T extends object>(target: T, method: keyof T & string, where: str
   };
 }
 
-/** Times every FileHandle sync and datasync of this process, counted by the host module that asked. */
+/** The host module that asked, from the call stack (cheap: no source-mapped stack text). */
+function callerOf(): string {
+  const prepare = Error.prepareStackTrace;
+  Error.prepareStackTrace = (_error, frames) => frames;
+  const holder: { stack?: unknown } = {};
+  Error.captureStackTrace(holder, callerOf);
+  const frames = (holder.stack ?? []) as NodeJS.CallSite[];
+  Error.prepareStackTrace = prepare;
+  const frame = frames.find((f) => {
+    const name = f.getFileName() ?? '';
+    return name.includes('/desktop/') && !name.includes('/desktop/durable/') && !name.includes('print-execution-files');
+  });
+  return frame ? `${(frame.getFileName() ?? '').replace(/.*\/desktop\//, '')}:${frame.getLineNumber()}` : '?';
+}
+
+/**
+ * Times every file sync of this process, counted by the host module that asked: FileHandle sync
+ * and datasync (off the event loop) and fsyncSync (which holds the host's event loop meanwhile).
+ */
 async function timeFileSyncs(spans: Span[], callers: Map<string, number>): Promise<void> {
   const handle = await fsp.open('/dev/null', 'r');
   const proto = Object.getPrototypeOf(handle) as Record<string, (this: unknown) => Promise<void>>;
@@ -84,8 +123,7 @@ async function timeFileSyncs(spans: Span[], callers: Map<string, number>): Promi
   for (const method of ['sync', 'datasync']) {
     const original = proto[method]!;
     proto[method] = async function (this: unknown) {
-      const caller = (new Error().stack ?? '').split('\n').slice(2).find((line) => line.includes('/desktop/') && !line.includes('/desktop/durable/'));
-      const name = `file ${method} ${caller ? caller.replace(/.*\/desktop\//, '').replace(/:\d+\)?$/, '') : '?'}`;
+      const name = `file ${method} ${callerOf()}`;
       callers.set(name, (callers.get(name) ?? 0) + 1);
       const start = now();
       try {
@@ -95,6 +133,18 @@ async function timeFileSyncs(spans: Span[], callers: Map<string, number>): Promi
       }
     };
   }
+  const blocking = fs.fsyncSync;
+  fs.fsyncSync = (fd: number) => {
+    const name = `file fsyncSync ${callerOf()}`;
+    callers.set(name, (callers.get(name) ?? 0) + 1);
+    const start = now();
+    try {
+      blocking(fd);
+    } finally {
+      spans.push({ where: 'host', step: 'file fsyncSync (holds the event loop)', start, end: now() });
+    }
+  };
+  syncBuiltinESMExports();
 }
 
 /** Shares of the window with 0, 1, 2 or more of the spans in flight. */
@@ -110,6 +160,40 @@ function inFlight(spans: Span[], from: number, to: number): string {
   }
   shares[Math.min(open, 2)]! += to - last;
   return shares.map((ms, n) => `${n === 2 ? '2+' : n}: ${((ms / (to - from)) * 100).toFixed(0)}%`).join('  ');
+}
+
+let hostLoop = '';
+let hostProfile = '';
+
+/** VNL_BENCH_STEPS_PROFILE=1: the host's own CPU time over the burst, by function (self time). */
+async function startHostProfile(): Promise<() => Promise<string>> {
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const frame = byId.get(id)!.callFrame;
+      const where = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/.*\/(node_modules|desktop|bench|test)\//, '$1/')}:${frame.lineNumber + 1}`;
+      self.set(where, (self.get(where) ?? 0) + (deltas[i] ?? 0) / 1000);
+    });
+    const byFile = new Map<string, number>();
+    for (const [where, ms] of self) {
+      const file = where.replace(/^\S+ /, '').replace(/:\d+$/, '').replace(/^node:internal\/([\w]+).*/, 'node:$1') || '(native)';
+      byFile.set(file, (byFile.get(file) ?? 0) + ms);
+    }
+    const total = [...self.values()].reduce((a, b) => a + b, 0);
+    const files = [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([file, ms]) => `  cpu by file ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${ms.toFixed(0).padStart(6)} ms  ${file}`);
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([where, ms]) => `  cpu ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${ms.toFixed(0).padStart(6)} ms  ${where}`);
+    return [...files, ...top].join('\n');
+  };
 }
 
 async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<string, number> }> {
@@ -170,12 +254,20 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
     probePrintWindows();
 
     const before = accepted;
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
+    const busyBefore = hostPerformance.eventLoopUtilization();
+    const profiler = process.env.VNL_BENCH_STEPS_PROFILE ? await startHostProfile() : null;
     const { at } = await service.call<{ at: number }>('burst', { count: BURST });
     await waitFor(`${BURST} labels accepted by CUPS`, () => {
       probePrintWindows();
       return accepted >= before + BURST;
     }, 20 * 60_000);
     const end = now();
+    loopDelay.disable();
+    if (profiler) hostProfile = await profiler();
+    const busy = hostPerformance.eventLoopUtilization(busyBefore);
+    hostLoop = `host event loop: busy ${(busy.utilization * 100).toFixed(0)}% of the burst, delay p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms`;
     spans.push(...(await worker.evaluate<Span[]>('globalThis.__vnlBenchSteps')));
     return { spans: spans.filter((s) => s.start >= at && s.end <= end), wallMs: end - at, callers };
   } finally {
@@ -224,6 +316,8 @@ if (process.argv[2] === '--service') {
   const from = Math.min(...spans.map((s) => s.start));
   const to = from + wallMs;
   const labels = spans.filter((s) => s.step === 'request /desktop/test-print');
+  console.log(hostLoop);
+  if (hostProfile) console.log(hostProfile);
   console.log(`labels in flight (page's print requests)                 ${inFlight(labels, from, to)}`);
   console.log(`print windows rendering (load, pagination, PDF)           ${inFlight(spans.filter((s) => s.where === 'print'), from, to)}`);
   console.log(`worker page in synchronous storage writes                 ${inFlight(spans.filter((s) => s.step === 'synchronous storage write'), from, to)}`);
@@ -236,7 +330,27 @@ if (process.argv[2] === '--service') {
     ends.push(label.end);
   }
   report('a print slot in the page between two labels', gaps, 'ms');
-  for (const [caller, count] of [...callers].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+  // What the page was waiting on inside those gaps: each page step's overlap with them, per gap.
+  const gapSpans: [number, number][] = [];
+  {
+    const open: number[] = [];
+    for (const label of [...labels].sort((a, b) => a.start - b.start)) {
+      open.sort((a, b) => a - b);
+      if (open.length >= 2) gapSpans.push([open.shift()!, label.start]);
+      open.push(label.end);
+    }
+  }
+  const inGaps = new Map<string, number>();
+  for (const span of spans) {
+    if (span.where !== 'page' || span.step === 'request /desktop/test-print') continue;
+    let overlap = 0;
+    for (const [a, b] of gapSpans) overlap += Math.max(0, Math.min(b, span.end) - Math.max(a, span.start));
+    if (overlap > 0) inGaps.set(span.step, (inGaps.get(span.step) ?? 0) + overlap);
+  }
+  for (const [step, ms] of [...inGaps].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+    console.log(`${`  in the gap: ${step}`.padEnd(56)} per gap ${(ms / Math.max(1, gapSpans.length)).toFixed(1).padStart(6)} ms`);
+  }
+  for (const [caller, count] of [...callers].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
     console.log(`${`  ${caller}`.padEnd(56)} per order ${(count / BURST).toFixed(2)}`);
   }
 }

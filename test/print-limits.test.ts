@@ -86,7 +86,8 @@ test('a print call that never answers is "unknown" when its limit ends; the requ
     await assert.rejects(rig.printDocument({ order }), { message: '打印机响应超时，请核对是否出纸后再补打', printOutcome: 'unknown' });
     assert.ok(Date.now() - started >= 1500);
     assert.equal(ipp.printJobs('Slow').length, 1);
-    assert.equal(rig.pool.size(), 0);
+    // The window went back once the label's PDF was made: the Print-Job that hangs never used it.
+    assert.equal(rig.pool.size(), 1);
   } finally {
     rig.dispose();
   }

@@ -5,11 +5,13 @@ import { randomBytes } from 'node:crypto';
 /**
  * Crash-safe file writes. A whole-file replace goes through a temporary file, fsync, rename and
  * fsync of the folder, so a reader sees the old or the new content, never a torn one. Journals
- * append one line at a time and fsync each line.
+ * append whole lines and fsync them before they count as written.
  */
 export interface DurableFiles {
   writeAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void>;
   appendLine(path: string, line: string, mode?: number): Promise<void>;
+  /** Several lines with one write and one fsync; a torn earlier write is closed off first, as above. */
+  appendLines(path: string, lines: readonly string[], mode?: number): Promise<void>;
   /** The file's text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
@@ -25,6 +27,28 @@ export function createDurableFiles(): DurableFiles {
       await handle.close();
     }
   };
+  async function appendLines(path: string, lines: readonly string[], mode = 0o600): Promise<void> {
+    if (lines.length === 0) return;
+    if (lines.some((line) => line.includes('\n'))) throw new Error('journal line must not contain a newline');
+    const existed = await fsp.stat(path).then(() => true, () => false);
+    const handle = await fsp.open(path, 'a+', mode);
+    try {
+      // A torn earlier write (a full disk, say) is closed off first, so it stays a line of its
+      // own and never runs into these.
+      const { size } = await handle.stat();
+      let text = `${lines.join('\n')}\n`;
+      if (size > 0) {
+        const last = Buffer.alloc(1);
+        await handle.read(last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) text = `\n${text}`;
+      }
+      await handle.write(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!existed) await syncDir(dirname(path));
+  }
   return {
     async writeAtomic(path, data, mode = 0o600) {
       const dir = dirname(path);
@@ -47,27 +71,10 @@ export function createDurableFiles(): DurableFiles {
       }
       await syncDir(dir);
     },
-    async appendLine(path, line, mode = 0o600) {
-      if (line.includes('\n')) throw new Error('journal line must not contain a newline');
-      const existed = await fsp.stat(path).then(() => true, () => false);
-      const handle = await fsp.open(path, 'a+', mode);
-      try {
-        // A torn earlier write (a full disk, say) is closed off first, so it stays a line of its
-        // own and never runs into this one.
-        const { size } = await handle.stat();
-        let text = `${line}\n`;
-        if (size > 0) {
-          const last = Buffer.alloc(1);
-          await handle.read(last, 0, 1, size - 1);
-          if (last[0] !== 0x0a) text = `\n${text}`;
-        }
-        await handle.write(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      if (!existed) await syncDir(dirname(path));
+    appendLine(path, line, mode = 0o600) {
+      return appendLines(path, [line], mode);
     },
+    appendLines,
     async readText(path) {
       try {
         return await fsp.readFile(path, 'utf8');

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '../clock.ts';
@@ -169,13 +169,62 @@ test('a torn last line is skipped and the rows before it survive', async () => {
     await writeFile(log, `${await readFile(log, 'utf8')}{"at":1,"phase":"nat`);
     await writeFile(outbox, `${await readFile(outbox, 'utf8')}{"user_id":"u1","event_id":"torn","pha`);
 
-    const second = journal(folder, clock, { newEventId: () => 'ev-after' });
+    let n = 0;
+    const second = journal(folder, clock, { newEventId: () => `ev-after-${++n}` });
     assert.deepEqual((await second.pending('u1', 'c1')).map((e) => e.event_id), ['ev-1', 'ev-2']);
+    // Two rows of one moment go in one append behind the torn tail, neither runs into it.
     second.record(printRow(3));
+    second.record(printRow(4));
     await second.flush();
-    assert.deepEqual((await lines(log)).map((r) => r.job_id), ['j1', 'j2', 'j3']);
-    assert.deepEqual((await lines(outbox)).map((r) => r.event_id), ['ev-1', 'ev-2', 'ev-after']);
-    assert.deepEqual((await second.pending('u1', 'c1')).map((e) => e.event_id), ['ev-1', 'ev-2', 'ev-after']);
+    assert.deepEqual((await lines(log)).map((r) => r.job_id), ['j1', 'j2', 'j3', 'j4']);
+    assert.deepEqual((await lines(outbox)).map((r) => r.event_id), ['ev-1', 'ev-2', 'ev-after-1', 'ev-after-2']);
+    assert.deepEqual((await second.pending('u1', 'c1')).map((e) => e.event_id), ['ev-1', 'ev-2', 'ev-after-1', 'ev-after-2']);
+  });
+});
+
+/** Counts every file fsync of this process while `work` runs. */
+async function countingSyncs<T>(work: () => Promise<T>): Promise<{ value: T; syncs: number }> {
+  const probe = await open(tmpdir(), 'r');
+  const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void>; datasync(): Promise<void> };
+  await probe.close();
+  const { sync, datasync } = proto;
+  let syncs = 0;
+  proto.sync = function (this: unknown) {
+    syncs += 1;
+    return sync.call(this);
+  };
+  proto.datasync = function (this: unknown) {
+    syncs += 1;
+    return datasync.call(this);
+  };
+  try {
+    const value = await work();
+    return { value, syncs };
+  } finally {
+    proto.sync = sync;
+    proto.datasync = datasync;
+  }
+}
+
+test('rows of one moment cost one write and one fsync per file, and are on disk before pending answers', async () => {
+  await withFolder(async (folder) => {
+    const diagnostics = journal(folder);
+    diagnostics.record(printRow(0));
+    await diagnostics.flush();
+    const outbox = join(folder, 'print-worker.jsonl.pending');
+
+    const { value, syncs } = await countingSyncs(async () => {
+      for (let i = 1; i <= 20; i += 1) diagnostics.record(printRow(i));
+      const answer = await diagnostics.pending('u1', 'c1');
+      // Whatever pending hands out for upload is already durable.
+      const stored = (await lines(outbox)).map((row) => row.event_id);
+      return { answer: answer.map((e) => e.event_id), stored };
+    });
+    const ids = Array.from({ length: 21 }, (_, i) => `ev-${i + 1}`);
+    assert.deepEqual(value.answer, ids);
+    assert.deepEqual(value.stored, ids);
+    assert.equal(syncs, 2, 'one fsync for the outbox and one for the log, not one per row');
+    assert.equal((await lines(join(folder, 'print-worker.jsonl'))).length, 21);
   });
 });
 

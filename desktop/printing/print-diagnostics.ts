@@ -16,6 +16,7 @@ import {
  * The host's bounded diagnostics log ("print-worker.jsonl", previous generation in ".1") and the
  * outbox of rows the worker page uploads to the service (".pending"). Recording never fails its
  * caller; all file work runs on one chain in call order, so `pending` sees every earlier row.
+ * Rows recorded together are written together: one append and one fsync per file for all of them.
  */
 
 export const DIAGNOSTICS_MAX_BYTES = 131_072;
@@ -88,6 +89,8 @@ export function createPrintDiagnostics(options: PrintDiagnosticsOptions): PrintD
   let outboxTorn = false;
   let logChecked = false;
   let folderReady = false;
+  // Rows recorded but not yet taken by a write on the chain.
+  let queued: { row: PrintDiagnosticRow; outboxRow: PrintDiagnosticOutboxRow | null }[] = [];
 
   function onChain<T>(work: () => Promise<T>): Promise<T> {
     const run = chain.then(work);
@@ -133,18 +136,22 @@ export function createPrintDiagnostics(options: PrintDiagnosticsOptions): PrintD
     outboxTorn = false;
   }
 
-  async function addToOutbox(outboxRow: PrintDiagnosticOutboxRow): Promise<void> {
-    const row = outboxRow as unknown as StoredRow;
+  /** The outbox rows of one batch: one append (or a compaction when the outbox grows past its bound). */
+  async function addToOutbox(added: PrintDiagnosticOutboxRow[]): Promise<void> {
+    if (added.length === 0) return;
+    const fresh = added as unknown as StoredRow[];
     const rows = await loadOutbox();
-    if (rows.length + 1 > OUTBOX_COMPACT_ABOVE || outboxTorn) {
-      await compact([...rows, row]);
+    if (rows.length + fresh.length > OUTBOX_COMPACT_ABOVE || outboxTorn) {
+      await compact([...rows, ...fresh]);
     } else {
-      await files.appendLine(outboxFile, JSON.stringify(row));
-      rows.push(row);
+      await files.appendLines(outboxFile, fresh.map((row) => JSON.stringify(row)));
+      rows.push(...fresh);
     }
   }
 
-  async function appendToLog(row: PrintDiagnosticRow): Promise<void> {
+  /** The log rows of one batch, moving the log to ".1" before whichever row finds it full. */
+  async function appendToLog(rows: PrintDiagnosticRow[]): Promise<void> {
+    if (rows.length === 0) return;
     await ensureFolder();
     if (!logChecked) {
       const text = await files.readText(file);
@@ -153,19 +160,51 @@ export function createPrintDiagnostics(options: PrintDiagnosticsOptions): PrintD
       }
       logChecked = true;
     }
-    const size = await fsp.stat(file).then(
+    let size = await fsp.stat(file).then(
       (stat) => stat.size,
       (error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return 0;
         throw error;
       },
     );
-    if (size >= maxBytes) {
-      // A rename moves the whole generation at once: no row is lost or doubled by a crash here.
-      await fsp.rename(file, previousFile);
-      await syncFolder(folder);
+    let lines: string[] = [];
+    for (const row of rows) {
+      if (size >= maxBytes) {
+        await files.appendLines(file, lines);
+        lines = [];
+        // A rename moves the whole generation at once: no row is lost or doubled by a crash here.
+        await fsp.rename(file, previousFile);
+        await syncFolder(folder);
+        size = 0;
+      }
+      const line = JSON.stringify(row);
+      lines.push(line);
+      size += Buffer.byteLength(line) + 1;
     }
-    await files.appendLine(file, JSON.stringify(row));
+    await files.appendLines(file, lines);
+  }
+
+  /**
+   * Writes every row queued so far. Rows recorded while it writes wait for the next batch, so
+   * the rows of one moment cost one write and one fsync per file, and each is on disk before
+   * `pending` or `flush`, queued after it, answers.
+   */
+  async function writeQueued(): Promise<void> {
+    const batch = queued;
+    queued = [];
+    try {
+      const uploadable = batch.flatMap((entry) => (entry.outboxRow ? [entry.outboxRow] : []));
+      let logged = batch;
+      try {
+        await addToOutbox(uploadable);
+      } catch {
+        // Those rows are lost; the others still reach the log.
+        logged = batch.filter((entry) => !entry.outboxRow);
+      }
+      await appendToLog(logged.map((entry) => entry.row));
+    } finally {
+      waiting -= batch.length;
+    }
   }
 
   function record(value: unknown): void {
@@ -182,16 +221,13 @@ export function createPrintDiagnostics(options: PrintDiagnosticsOptions): PrintD
         ? { ...row, user_id: diagnosticId(userId) as string, event_id: newEventId() }
         : null;
       waiting += 1;
-      onChain(async () => {
-        try {
-          if (outboxRow) await addToOutbox(outboxRow);
-          await appendToLog(row);
-        } finally {
-          waiting -= 1;
-        }
-      }).catch(() => {
-        // Diagnostics never fail the caller; a row that cannot be written is lost.
-      });
+      queued.push({ row, outboxRow });
+      // One write per batch: a batch already on the chain and not yet started takes this row too.
+      if (queued.length === 1) {
+        onChain(writeQueued).catch(() => {
+          // Diagnostics never fail the caller; a batch that cannot be written is lost.
+        });
+      }
     } catch {
       // Same: a value that cannot even be read is dropped.
     }

@@ -27,6 +27,7 @@ function setUp(settingsPatch: Partial<PrintSettings> = {}) {
     loadResult: { ok: true, title: 'T', images: 0 } as unknown,
     callResult: { ok: true, jobId: 1 } as PrintCallResult | Promise<PrintCallResult>,
     renderTemplate: (_t: unknown, _o: unknown, w: number, h: number): string => `<p>template ${w}x${h}</p>`,
+    check: async (): Promise<{ media: string | undefined }> => (log.push('check'), { media: undefined }),
   };
   const pool = createPrintWindowPool<Window>({
     limit: 2,
@@ -68,7 +69,7 @@ function setUp(settingsPatch: Partial<PrintSettings> = {}) {
     },
     silentPrint: {
       render: async (_w, paper) => (log.push('pdf'), { pdf: new Uint8Array([1]), title: 'T', paper }),
-      check: async () => (log.push('check'), { media: undefined }),
+      check: () => state.check(),
       submit: async (label, o) => {
         log.push('print');
         calls.push({ ...o, paper: label.paper });
@@ -132,7 +133,8 @@ test('an order prints its template through load, layout, PDF, then the mark and 
     assert.equal(typeof result.submitted_at_ms, 'number');
     assert.deepEqual(
       t.log.map((l) => l.split(' ')[0]),
-      ['resolve', 'load', 'layout', 'pdf', 'guard', 'check', 'grant', 'guard', 'mark', 'print'],
+      // The printer is asked while the page confirms; both come before the grant.
+      ['resolve', 'load', 'layout', 'pdf', 'check', 'guard', 'grant', 'guard', 'mark', 'print'],
     );
     assert.match(t.log[2]!, /document, 100, 150, "ORD-1"\)$/);
     assert.deepEqual(
@@ -184,7 +186,7 @@ test('an item without quantity: an automatic print fails 422 before taking a win
   }
 });
 
-test('failures before the call are not_submitted and destroy the window; after the mark they are unknown', async () => {
+test('failures before the call are not_submitted; after the mark unknown; a window is kept only once its label was made', async () => {
   const t = setUp();
   try {
     t.state.loadResult = { ok: false, reason: 'refused', detail: 'script' };
@@ -199,6 +201,9 @@ test('failures before the call are not_submitted and destroy the window; after t
       status: 500,
       printOutcome: 'not_submitted',
     });
+    assert.ok(t.windows.every((w) => w.destroyed), 'a window whose label was never made is not trusted again');
+    assert.equal(t.pool.size(), 0);
+    // From here every label is made before the refusal: its PDF is all the print call needs.
     await assert.rejects(
       t.printDocument({ order }, async () => {
         throw new HostError('监听连接已变化，正在重新准备打印', { code: 'PRINT_CONNECTION_CHANGED', status: 409, printOutcome: 'not_submitted' });
@@ -225,8 +230,9 @@ test('failures before the call are not_submitted and destroy the window; after t
     await assert.rejects(t.printDocument({ order }), { message: '本机打印服务响应超时', printOutcome: 'unknown' });
     t.state.callResult = { ok: false, reason: '打印机已停止', sent: false };
     await assert.rejects(t.printDocument({ order }), { message: '打印机已停止', printOutcome: 'not_submitted' });
-    assert.ok(t.windows.every((w) => w.destroyed), 'no window of a failed attempt is kept');
-    assert.equal(t.pool.size(), 0);
+    assert.equal(t.windows.length, 3, 'the failures after the PDF all used one kept window');
+    assert.equal(t.pool.size(), 1);
+    assert.equal(t.windows[2]!.destroyed, false);
   } finally {
     t.cleanUp();
   }
@@ -248,6 +254,79 @@ test('a cancellation while waiting for the printer\'s turn fails PRINT_PREPARATI
     await assert.rejects(second, { code: 'PRINT_PREPARATION_TIMEOUT', printOutcome: 'not_submitted' });
     finish({ ok: true, jobId: 1 });
     assert.equal((await first).ok, true);
+    assert.equal(t.calls.length, 1);
+  } finally {
+    t.cleanUp();
+  }
+});
+
+test('a printer that cannot take the label refuses before the grant; the page\'s refusal, asked meanwhile, wins over it', async () => {
+  const t = setUp();
+  try {
+    const unavailable = new HostError('打印机已停止，请在系统中恢复打印机后重试', { code: 'PRINT_PRINTER_UNAVAILABLE', status: 503, printOutcome: 'not_submitted' });
+    let grants = 0;
+    const grant = async (): Promise<void> => void (grants += 1);
+    t.state.check = async () => {
+      throw unavailable;
+    };
+    await assert.rejects(t.printDocument({ order }, async () => {}, undefined, undefined, undefined, grant), {
+      code: 'PRINT_PRINTER_UNAVAILABLE',
+      printOutcome: 'not_submitted',
+    });
+    const paused = new HostError('MANUAL_REPRINT_REQUIRED:AUTOMATIC_PRINT_PAUSED', { code: 'PRINT_CANCELLED', status: 409, printOutcome: 'not_submitted' });
+    await assert.rejects(
+      t.printDocument({ order }, async () => {
+        throw paused;
+      }, undefined, undefined, undefined, grant),
+      { code: 'PRINT_CANCELLED', status: 409 },
+    );
+    assert.equal(grants, 0);
+    assert.equal(t.calls.length, 0);
+  } finally {
+    t.cleanUp();
+  }
+});
+
+test('a label in the printer\'s turn holds no window: two more labels are made in the two windows meanwhile', async () => {
+  const t = setUp();
+  try {
+    let finish!: (r: PrintCallResult) => void;
+    t.state.callResult = new Promise((r) => (finish = r));
+    const first = t.printDocument({ order });
+    while (t.calls.length === 0) await new Promise((r) => setImmediate(r));
+    // The first label's Print-Job hangs; the printer's turn is taken, the windows are not.
+    t.state.callResult = { ok: true, jobId: 2 };
+    const more = [t.printDocument({ order }), t.printDocument({ order })];
+    const pdfs = (): number => t.log.filter((l) => l === 'pdf').length;
+    for (let turn = 0; turn < 500 && pdfs() < 3; turn += 1) await new Promise((r) => setImmediate(r));
+    assert.equal(pdfs(), 3, 'both later labels were made while the first one printed');
+    assert.equal(t.pool.size(), 2);
+    assert.equal(t.calls.length, 1, 'their print calls wait for the turn');
+    finish({ ok: true, jobId: 1 });
+    for (const result of [await first, ...(await Promise.all(more))]) assert.equal(result.ok, true);
+    assert.equal(t.calls.length, 3);
+    assert.ok(t.windows.every((w) => !w.destroyed));
+  } finally {
+    t.cleanUp();
+  }
+});
+
+test('the print call waits until the mark is on disk; a mark whose flush fails prints nothing', async () => {
+  const t = setUp();
+  try {
+    let flushed!: () => void;
+    const printing = t.printDocument({ order }, undefined, undefined, undefined, () => new Promise<void>((r) => (flushed = r)));
+    for (let turn = 0; turn < 200 && !flushed; turn += 1) await new Promise((r) => setImmediate(r));
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((r) => setImmediate(r));
+    assert.equal(t.calls.length, 0, 'no Print-Job before the "submitting" line is flushed');
+    flushed();
+    assert.equal((await printing).ok, true);
+    assert.equal(t.calls.length, 1);
+
+    await assert.rejects(
+      t.printDocument({ order }, undefined, undefined, undefined, () => Promise.reject(new Error('EIO'))),
+      { printOutcome: 'not_submitted' },
+    );
     assert.equal(t.calls.length, 1);
   } finally {
     t.cleanUp();

@@ -176,7 +176,6 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
     }
 
     let reached = false; // the print call has been made
-    let printed = false;
     // Another attempt of the job may have printed: that refusal keeps its "unknown".
     let fenceRefusal: unknown = null;
     let lease: PrintWindowLease<PrintWindow> | null = null;
@@ -222,6 +221,10 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
         ...(options.preparationTimeoutMs !== undefined ? { timeoutMs: options.preparationTimeoutMs } : {}),
         clock,
       }))!;
+      // The label is made: the print call needs only its PDF, so the window goes back to the pool
+      // now rather than idling through the printer's turn, ready for the next label's load.
+      lease.release(true);
+      lease = null;
 
       const fenced = (): FencedSuccess | null => {
         if (!extras.jobFence) return null;
@@ -241,10 +244,13 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
           }
           const earlier = fenced();
           if (earlier) return earlier;
-          if (beforeSubmit) await traced('native_guard', beforeSubmit);
           // Before the grant and the mark: a printer that cannot take this label now is a refusal
-          // known in advance, and must not cost the grant or read "unknown".
-          const ready = await options.silentPrint.check(label, { printerName });
+          // known in advance, and must not cost the grant or read "unknown". Asked while the page
+          // confirms (the turn is one chain per printer); the guard's refusal still comes first.
+          const checked = options.silentPrint.check(label, { printerName });
+          checked.catch(() => {});
+          if (beforeSubmit) await traced('native_guard', beforeSubmit);
+          const ready = await checked;
           if (authorize) {
             await traced('native_authorize', authorize);
             try {
@@ -266,7 +272,6 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
               clock,
             }),
           );
-          printed = true;
           note({ phase: 'native_accepted' });
           return { ok: true, printer_name: printerName, submitted_at_ms: clock.now() };
         },
@@ -277,7 +282,8 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
       if (error === fenceRefusal) throw error;
       throw reached ? uncertain(error) : unsubmitted(error, signal);
     } finally {
-      lease?.release(printed);
+      // Still lent only when the label was never made: that window is not trusted again.
+      lease?.release(false);
     }
   };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { appendSyncedLine, ensureFolder, fsyncFolder, pathState } from './print-execution-files.ts';
+import { appendLineFlushed, ensureFolder, fsyncFolder, pathState } from './print-execution-files.ts';
 
 // The job fence: for a user and a service job id, whether any attempt of that job, under any
 // claim or request id, has reached "submitting" or "submitted". A job offered again arrives under
@@ -140,7 +140,8 @@ export interface JobFence {
   /** Whether the fence holds a line of this attempt, or one it cannot read; raises FenceUnavailableError. */
   reached(userId: string, jobId: string, key: string): boolean;
   /** Records that the attempt reached "submitting" or "submitted"; raises on failure. */
-  record(identity: AttemptIdentity, key: string, phase: 'submitting' | 'submitted', now: number, evidence?: { submitted_at_ms?: number; printer_name?: string }): void;
+  /** Writes the line before it returns (so a query right after sees it); settles once it is on disk. */
+  record(identity: AttemptIdentity, key: string, phase: 'submitting' | 'submitted', now: number, evidence?: { submitted_at_ms?: number; printer_name?: string }): Promise<void>;
 }
 
 /** True when `pid` names a running process (ours included). */
@@ -260,7 +261,7 @@ export function createJobFence(folder: string): JobFence {
         if (isEvidenceTime(evidence.submitted_at_ms)) line.submitted_at_ms = evidence.submitted_at_ms;
         if (isPrinterName(evidence.printer_name)) line.printer_name = evidence.printer_name;
       }
-      appendSyncedLine(join(fenceFolder, jobFenceFile(identity.user_id, identity.job_id)), JSON.stringify(line), 'allowed', true);
+      return appendLineFlushed(join(fenceFolder, jobFenceFile(identity.user_id, identity.job_id)), JSON.stringify(line), 'allowed', true).then(() => {});
     },
   };
 }

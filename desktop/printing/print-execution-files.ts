@@ -1,8 +1,14 @@
-import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsync, fsyncSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 
-// Synchronous durable writes for the print journals and the print settings file: each step is
-// on disk before the caller goes on (the print call must never run ahead of its record).
+// Durable writes for the print journals and the print settings file: each step is on disk before
+// the caller goes on (the print call must never run ahead of its record). The journals' lines
+// are written at once, so that a check made right after sees them, and flushed off the event
+// loop: the caller awaits the flush, the host's other work goes on meanwhile.
+
+const fsyncFd = promisify(fsync);
 
 const isWindows = process.platform === 'win32';
 
@@ -14,6 +20,17 @@ export function fsyncFolder(folder: string): void {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** As `fsyncFolder`, off the event loop. */
+export async function flushFolder(folder: string): Promise<void> {
+  if (isWindows) return;
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -54,18 +71,8 @@ export class LineWriteError extends Error {
   }
 }
 
-/**
- * Writes one LF-terminated line and flushes it. `create`: "exclusive" fails when the file exists
- * (O_EXCL), "never" fails when it is missing, "allowed" creates it when missing. A new file is
- * owner-only and its folder entry is flushed too. When `repairTail` is set and the file does not
- * end with LF (a torn earlier write), a LF goes first so the torn bytes stay a line of their own.
- */
-export function appendSyncedLine(
-  path: string,
-  line: string,
-  create: 'exclusive' | 'never' | 'allowed',
-  repairTail = false,
-): AppendResult {
+/** Opens the file as `create` says and writes the line (after a LF when the tail is torn); the fd stays open. */
+function writeLine(path: string, line: string, create: 'exclusive' | 'never' | 'allowed', repairTail: boolean): { fd: number; created: boolean } {
   if (line.includes('\n')) throw new Error('journal line must not contain a line feed');
   const { O_WRONLY, O_RDWR, O_APPEND, O_CREAT, O_EXCL } = constants;
   const access = repairTail ? O_RDWR : O_WRONLY;
@@ -98,6 +105,27 @@ export function appendSyncedLine(
     const bytes = Buffer.from(text, 'utf8');
     let at = 0;
     while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+  } catch (error) {
+    closeSync(fd);
+    throw new LineWriteError(error, created);
+  }
+  return { fd, created };
+}
+
+/**
+ * Writes one LF-terminated line and flushes it. `create`: "exclusive" fails when the file exists
+ * (O_EXCL), "never" fails when it is missing, "allowed" creates it when missing. A new file is
+ * owner-only and its folder entry is flushed too. When `repairTail` is set and the file does not
+ * end with LF (a torn earlier write), a LF goes first so the torn bytes stay a line of their own.
+ */
+export function appendSyncedLine(
+  path: string,
+  line: string,
+  create: 'exclusive' | 'never' | 'allowed',
+  repairTail = false,
+): AppendResult {
+  const { fd, created } = writeLine(path, line, create, repairTail);
+  try {
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
@@ -112,4 +140,35 @@ export function appendSyncedLine(
     }
   }
   return { created };
+}
+
+/**
+ * As `appendSyncedLine`, but only the write happens before it returns (a failure to open or
+ * write throws at once); the returned promise settles when the line, and a new file's folder
+ * entry, are on disk, and rejects with a `LineWriteError` when they cannot be flushed.
+ */
+export function appendLineFlushed(
+  path: string,
+  line: string,
+  create: 'exclusive' | 'never' | 'allowed',
+  repairTail = false,
+): Promise<AppendResult> {
+  const { fd, created } = writeLine(path, line, create, repairTail);
+  return (async () => {
+    try {
+      await fsyncFd(fd);
+    } catch (error) {
+      throw new LineWriteError(error, created);
+    } finally {
+      closeSync(fd);
+    }
+    if (created) {
+      try {
+        await flushFolder(dirname(path));
+      } catch (error) {
+        throw new LineWriteError(error, true);
+      }
+    }
+    return { created };
+  })();
 }

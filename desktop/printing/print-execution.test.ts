@@ -44,6 +44,9 @@ test('two identical requests at once: the second fails unknown and never prints'
   let release!: () => void;
   const first = exec.run(ctx(), (mark) => new Promise<typeof printed>((r) => (release = () => (mark(), r(printed)))));
   await assert.rejects(exec.run(ctx(), async () => assert.fail('printed twice')), { message: 'Print attempt already recorded', printOutcome: 'unknown' });
+  while (!release) await new Promise((r) => setImmediate(r));
+  // Still refused while the first one works, its "preparing" line on disk.
+  await assert.rejects(exec.run(ctx(), async () => assert.fail('printed twice')), { message: 'Print attempt already recorded', printOutcome: 'unknown' });
   release();
   assert.deepEqual(await first, printed);
 });
@@ -208,12 +211,34 @@ test('the per-printer chain runs one printer at a time and lets a waiting reques
   assert.equal(bRan, true);
 });
 
+test('the mark writes its lines before it returns and flushes them off the event loop', async () => {
+  const dir = folder();
+  const exec = createPrintExecution({ folder: dir, clock: createFakeClock() });
+  let seen: string[] = [];
+  let fenced: unknown;
+  await exec.run(
+    ctx('flushed'),
+    async (mark) => {
+      const onDisk = mark();
+      // Written already: the journal and the job fence both show the attempt before the flush ends.
+      seen = readFileSync(journal(dir, ctx('flushed')), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).phase);
+      fenced = exec.jobFence('u1', 'job-1');
+      await onDisk;
+      return printed;
+    },
+    { jobFence: true },
+  );
+  assert.deepEqual(seen, ['preparing', 'submitting']);
+  assert.equal((fenced as { phase: string }).phase, 'submitting');
+});
+
 test('a journal cut short of its mark reads "unknown" when the fence shows the attempt reached "submitting"', async () => {
   const dir = folder();
   const exec = createPrintExecution({ folder: dir, clock: createFakeClock() });
   // A host killed while the Print-Job was at the spooler; the journal's last line never reached the disk.
   let release!: () => void;
   const running = exec.run(ctx('cut'), (mark) => new Promise<typeof printed>((resolve) => (release = () => (mark(), resolve(printed)))), { jobFence: true });
+  while (!release) await new Promise((r) => setImmediate(r));
   release();
   await running;
   const file = journal(dir, ctx('cut'));

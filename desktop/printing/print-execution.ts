@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { HostError } from '../host-error.ts';
 import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
-import { LineWriteError, appendSyncedLine, ensureFolder, pathState } from './print-execution-files.ts';
+import { LineWriteError, appendLineFlushed, ensureFolder, pathState } from './print-execution-files.ts';
 import { FenceUnavailableError, createJobFence, type AttemptIdentity, type JobFenceAnswer } from './print-execution-fence.ts';
 
 // One journal per print attempt ("print-executions/<key>.jsonl"), so that after a crash or a lost
@@ -50,7 +50,12 @@ export interface RunOptions {
 }
 
 export interface PrintExecution {
-  run<T extends PrintSuccess>(context: unknown, work: (mark: () => void) => Promise<T>, options?: RunOptions): Promise<T | PrintSuccess>;
+  /**
+   * `mark` writes the "submitting" line, or throws at once when it must not be written (the job
+   * fence refuses, the journal cannot be written); the print call waits for the promise it
+   * returns, which settles once the line is on disk.
+   */
+  run<T extends PrintSuccess>(context: unknown, work: (mark: () => Promise<void>) => Promise<T>, options?: RunOptions): Promise<T | PrintSuccess>;
   read(context: unknown): PrintAttemptState;
   /**
    * For a user and a service job id: whether any attempt of the job reached "submitting" or
@@ -159,9 +164,10 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
     }
   }
 
-  function write(key: string, record: PrintExecutionRecord, create: 'exclusive' | 'never'): void {
+  /** Written before it returns; on disk when the promise settles. */
+  function write(key: string, record: PrintExecutionRecord, create: 'exclusive' | 'never'): Promise<unknown> {
     if (create === 'exclusive') ensureFolder(folder);
-    appendSyncedLine(fileOf(key), JSON.stringify(record), create);
+    return appendLineFlushed(fileOf(key), JSON.stringify(record), create);
   }
 
   /** The answer to an attempt that the fence shows was already made under another identity. */
@@ -171,7 +177,7 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
     return submitted ? evidenceOf(submitted) : alreadyRecorded();
   }
 
-  async function run<T extends PrintSuccess>(context: unknown, work: (mark: () => void) => Promise<T>, runOptions: RunOptions = {}): Promise<T | PrintSuccess> {
+  async function run<T extends PrintSuccess>(context: unknown, work: (mark: () => Promise<void>) => Promise<T>, runOptions: RunOptions = {}): Promise<T | PrintSuccess> {
     const { identity, key } = attemptIdentity(context);
     const file = fileOf(key);
     if (running.has(key) || pathState(file) === 'present') {
@@ -192,7 +198,7 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
     running.add(key);
     try {
       try {
-        write(key, { phase: 'preparing', updated_at: clock.now(), ...identity }, 'exclusive');
+        await write(key, { phase: 'preparing', updated_at: clock.now(), ...identity }, 'exclusive');
       } catch (error) {
         const created = error instanceof LineWriteError && error.created;
         if (created || pathState(file) === 'absent') throw recordUnavailable(error);
@@ -201,8 +207,9 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
         throw error; // its existence cannot be checked: counts as unknown
       }
       let marked = false;
-      const mark = (): void => {
-        if (marked) return;
+      let flushed: Promise<void> = Promise.resolve();
+      const mark = (): Promise<void> => {
+        if (marked) return flushed;
         if (runOptions.jobFence) {
           // Another attempt of this job may have reached its own mark while this one prepared.
           let answer: JobFenceAnswer;
@@ -214,13 +221,26 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
           if (answer.phase !== 'none') throw alreadyRecorded('not_submitted');
         }
         const now = clock.now();
+        const onDisk: Promise<unknown>[] = [];
         try {
-          fence.record(identity, key, 'submitting', now);
-          write(key, { phase: 'submitting', updated_at: now }, 'never');
+          // Both lines are written now (a second attempt's fence check sees this one at once) and
+          // flushed side by side; the print call waits for both.
+          onDisk.push(fence.record(identity, key, 'submitting', now));
+          onDisk.push(write(key, { phase: 'submitting', updated_at: now }, 'never'));
         } catch (error) {
+          for (const pending of onDisk) pending.catch(() => {});
           throw recordUnavailable(error);
         }
         marked = true;
+        flushed = Promise.all(onDisk).then(
+          () => {},
+          (error: unknown) => {
+            throw recordUnavailable(error);
+          },
+        );
+        // Whoever prints awaits it; unawaited, a failed flush must not end the process.
+        flushed.catch(() => {});
+        return flushed;
       };
       let result: T;
       try {
@@ -238,7 +258,7 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
             });
           }
           try {
-            write(key, { phase: 'not_submitted', updated_at: clock.now() }, 'never');
+            await write(key, { phase: 'not_submitted', updated_at: clock.now() }, 'never');
           } catch (writeError) {
             throw recordUnavailable(writeError);
           }
@@ -248,12 +268,14 @@ export function createPrintExecution(options: PrintExecutionOptions): PrintExecu
       const record: PrintExecutionRecord = { phase: 'submitted', updated_at: clock.now() };
       if (isEvidenceTime(result?.submitted_at_ms)) record.submitted_at_ms = result.submitted_at_ms;
       if (isPrinterName(result?.printer_name)) record.printer_name = result.printer_name;
-      write(key, record, 'never');
+      const journalled = write(key, record, 'never');
+      let fenced: Promise<unknown> = Promise.resolve();
       try {
-        fence.record(identity, key, 'submitted', record.updated_at, record);
+        fenced = fence.record(identity, key, 'submitted', record.updated_at, record);
       } catch {
         // The fence still shows "submitting" for this attempt, which refuses a second print as well.
       }
+      await Promise.all([journalled, fenced.catch(() => {})]);
       return result;
     } finally {
       running.delete(key);

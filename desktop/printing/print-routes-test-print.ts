@@ -171,7 +171,7 @@ export function createTestPrintRoute(options: TestPrintOptions) {
               trace,
               pause
                 ? async () => {
-                    mark();
+                    await mark();
                     await at('submitting');
                   }
                 : mark,

@@ -124,7 +124,8 @@ export interface JobPreparationOptions {
 
 export interface JobPreparation {
   /** Brings one claimed job to its end; never fails to the loop. */
-  prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number): Promise<void>;
+  /** `onPrinting` is called each time the job's print request goes to the host. */
+  prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number, onPrinting?: () => void): Promise<void>;
 }
 
 /** What one preparation holds while it runs. */
@@ -333,7 +334,7 @@ export function create(options: JobPreparationOptions): JobPreparation {
     if (!ids.every(isIdentifier)) throw printFailure(IDENTITY_INVALID_TEXT, { code: 'PRINT_PREPARATION_INVALID' });
   }
 
-  async function submitNative(p: Preparation): Promise<{ renderStart: number }> {
+  async function submitNative(p: Preparation, onPrinting?: () => void): Promise<{ renderStart: number }> {
     let renderStart = 0;
     for (let s = 0; s < SUBMISSIONS; s += 1) {
       for (let i = 0; i < PREPARATIONS; i += 1) {
@@ -366,6 +367,7 @@ export function create(options: JobPreparationOptions): JobPreparation {
       state.activePrintReceipts.set(p.key, true);
       try {
         let reply: unknown;
+        safely(() => onPrinting?.());
         try {
           reply = await withDeadline(timers, TEST_PRINT_DEADLINE_MS, (signal) =>
             api(TEST_PRINT_PATH, {
@@ -535,7 +537,14 @@ export function create(options: JobPreparationOptions): JobPreparation {
     safely(() => offline.refresh());
   }
 
-  async function prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number): Promise<void> {
+  async function prepareJob(
+    run: PrintRun,
+    job: PrintJob,
+    lease: MonitorLease,
+    connectionRevision: number,
+    claimDeadline: number,
+    onPrinting?: () => void,
+  ): Promise<void> {
     const order = isRecord(job.order) ? job.order : null;
     const orderId = idText(order?.id) || idText(order?.order_id) || idText(job.order_id);
     const protocol2 = job.execution_phase === 'preparing';
@@ -566,7 +575,7 @@ export function create(options: JobPreparationOptions): JobPreparation {
         await handOff(p);
         return;
       }
-      const { renderStart } = await submitNative(p);
+      const { renderStart } = await submitNative(p, onPrinting);
       succeed(p, renderStart);
     } catch (error) {
       if (!(error instanceof Settled)) {

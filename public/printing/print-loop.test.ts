@@ -222,6 +222,46 @@ test('the same job claimed again while its first preparation is in flight is not
   assert.deepEqual(w.state.printStats, { success: 1, fail: 0, total: 1 });
 });
 
+test('while both slots print, the next claim\'s journal is written ahead: a freed slot claims at once, a stale one is written again', async () => {
+  for (const waitMs of [100, 2500]) {
+    const w = createPrintWorld();
+    const held = holdPrints(w);
+    const events: string[] = [];
+    const setItem = w.storage.setItem.bind(w.storage);
+    w.storage.setItem = (key: string, value: string) => {
+      if (key === CLAIM_REQUEST_KEY) events.push(`journal ${JSON.parse(value).id} at ${JSON.parse(value).createdAt - WALL0}`);
+      if (key.startsWith('vnl_print_receipt_') && JSON.parse(value).phase === 'submitting') events.push(`receipt ${JSON.parse(value).job_id}`);
+      setItem(key, value);
+    };
+    const handOut = w.handlers['/api/print-jobs/claim']!;
+    w.handlers['/api/print-jobs/claim'] = (body, call) => {
+      // Every claim goes out under the journal that names its request.
+      assert.equal(JSON.parse(w.storage.getItem(CLAIM_REQUEST_KEY)!).id, body.request_id);
+      events.push(`claim ${body.request_id}`);
+      return handOut(body, call);
+    };
+    w.claimQueue.push(job('job-1'), job('job-2'), job('job-3'));
+    const run = w.loop.processPrintJobs();
+    await w.timers.advance(waitMs);
+    const [, , third] = events.filter((e) => e.startsWith('journal')).map((e) => e.split(' ')[1]);
+    assert.ok(third, 'the third claim\'s journal is on disk while both slots print');
+    // Written once both print requests were out: the second job's receipt did not wait behind it.
+    assert.deepEqual(events.slice(-2).map((e) => e.split(' ').slice(0, 2).join(' ')), ['receipt job-2', `journal ${third}`]);
+    events.push('answer job-1');
+    held.get('job-1')!.resolve(undefined);
+    await w.timers.advance(1);
+    const after = events.slice(events.indexOf('answer job-1') + 1);
+    if (waitMs < 2000) assert.deepEqual(after.slice(0, 1), [`claim ${third}`], 'no journal write between the freed slot and its claim');
+    else assert.deepEqual(after.slice(0, 2), [`journal ${third} at ${waitMs}`, `claim ${third}`], 'written again, stamped now');
+    for (const id of ['job-2', 'job-3']) held.get(id)?.resolve(undefined);
+    await w.timers.advance(100);
+    held.get('job-3')?.resolve(undefined);
+    await w.timers.advance(100);
+    await run;
+    assert.deepEqual(w.state.printStats, { success: 3, fail: 0, total: 3 });
+  }
+});
+
 test('shops take turns: served and preparing shops are excluded while more than one listens', async () => {
   const w = createPrintWorld({ shops: [shop('shop-a'), shop('shop-b')] });
   const held = holdPrints(w);

@@ -5,9 +5,12 @@
 // crash or reload sends the same request again and can never leave a second, abandoned claim.
 import type { KeyValueStorage } from '../shell/lib/page-storage.ts';
 import { claimDeadline, CLAIM_LEASE_SECONDS } from './lib/claim-deadline.ts';
+import { readKey } from '../shell/lib/page-storage.ts';
 import {
+  CLAIM_REQUEST_KEY,
   adoptable,
   asClaimRequest,
+  journalText,
   readClaimJournal,
   removeClaimJournal,
   removeClaimJournalSoon,
@@ -22,6 +25,8 @@ export const CLAIMS_PER_RUN = 20;
 export const PREPARATION_SLOTS = 2;
 const REQUEST_DEADLINE_MS = 5000;
 const RETRY_BLOCKED_BACKOFF_MS = 15_000;
+/** A journal written ahead while both slots printed serves the claim only this soon after. */
+export const CLAIM_JOURNAL_AHEAD_MS = 2000;
 export const CLAIM_JOURNAL_FAILED = '无法保存打印领取记录';
 export const INVALID_CLAIM_REPLY = '无效打印任务领取响应';
 /** The service's word that the automatic session must be opened afresh. */
@@ -59,6 +64,10 @@ export interface PreparationEntry {
   shopId: string;
   claimRequestId: string;
   task: Promise<void>;
+  /** Settles when the job's print request has gone to the host, or the preparation ended. */
+  printing?: Promise<void>;
+  /** Whether `printing` has settled. */
+  sent?: boolean;
 }
 
 interface ShopRound {
@@ -82,7 +91,8 @@ export interface PrintLoopOptions {
   /** Whether the template list was read for this session; no job is claimed before. */
   templatesRead?(): boolean;
   randomUUID?: (() => string) | undefined;
-  prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number): Promise<void>;
+  /** `onPrinting` is called when the job's print request goes to the host. */
+  prepareJob(run: PrintRun, job: PrintJob, lease: MonitorLease, connectionRevision: number, claimDeadline: number, onPrinting?: () => void): Promise<void>;
   reconcilePrintReceipts?: (userId: string, token: string) => unknown;
   record?: PrintRecorder;
   /** The host runs the offline print queue. */
@@ -284,9 +294,41 @@ export function create(options: PrintLoopOptions): PrintLoop {
 
       const runView: PrintRun = { userId, token, revision, session, settings, isCurrent, activationUnchanged };
 
+      /** The claim request of the next claim: the pending one while it is the run's, else a new one. */
+      const claimRequest = (): ClaimRequest => {
+        const pending = state.printClaimRequest as ClaimRequest | null;
+        if (isRecord(pending) && pending.userId === userId && pending.authToken === token && pending.autoSession === session.token) return pending;
+        const fresh: ClaimRequest = {
+          id: newAttemptId('claim_', options.randomUUID, wallNow()),
+          userId,
+          clientId: printClientId,
+          authToken: token,
+          autoSession: session.token,
+          sessionStartedAt: session.started_at,
+          createdAt: wallNow(),
+        };
+        state.printClaimRequest = fresh;
+        return fresh;
+      };
+      /** Writes the journal for the request, stamped now; resolves whether it reads back unchanged. */
+      const journal = (claim: ClaimRequest): { claim: ClaimRequest; text: string; at: number; written: Promise<boolean> } => {
+        claim.createdAt = wallNow();
+        const entry = { id: claim.id, userId, clientId: printClientId, autoSession: session.token, sessionStartedAt: session.started_at, createdAt: claim.createdAt };
+        return { claim, text: journalText(entry), at: claim.createdAt, written: writeClaimJournal(storage, entry) };
+      };
+
       for (let index = 0; index < CLAIMS_PER_RUN; index += 1) {
+        // While both slots print, the next claim's journal is written, so a freed slot claims at
+        // once. Not before both print requests are out: the receipts they write come first.
+        let ahead: ReturnType<typeof journal> | null = null;
         while (state.printPreparations.size >= PREPARATION_SLOTS) {
-          await Promise.race(entries().map((e) => e.task.then(undefined, () => {})));
+          if (ahead === null && isCurrent() && activationUnchanged() && entries().every((e) => e.sent !== false)) {
+            ahead = journal(claimRequest());
+            ahead.written.catch(() => false);
+          }
+          const waits = entries().map((e) => e.task.then(undefined, () => {}));
+          if (ahead === null) for (const e of entries()) if (e.printing && !e.sent) waits.push(e.printing);
+          await Promise.race(waits);
         }
         if (!isCurrent() || !activationUnchanged() || !leaseActive() || state.manualPrintBusy || state.updateInstallPending) return;
         lease = state.monitorLease as MonitorLease;
@@ -297,28 +339,16 @@ export function create(options: PrintLoopOptions): PrintLoop {
         const round = currentRound(token, session.token);
         if (listening.every((s) => round.served.has(s.id))) round.served.clear();
 
-        let claim = state.printClaimRequest as ClaimRequest | null;
-        if (!isRecord(claim) || claim.userId !== userId || claim.authToken !== token || claim.autoSession !== session.token) {
-          claim = {
-            id: newAttemptId('claim_', options.randomUUID, wallNow()),
-            userId,
-            clientId: printClientId,
-            authToken: token,
-            autoSession: session.token,
-            sessionStartedAt: session.started_at,
-            createdAt: wallNow(),
-          };
-          state.printClaimRequest = claim;
-        }
-        claim.createdAt = wallNow();
-        const written = await writeClaimJournal(storage, {
-          id: claim.id,
-          userId,
-          clientId: printClientId,
-          autoSession: session.token,
-          sessionStartedAt: session.started_at,
-          createdAt: claim.createdAt,
-        });
+        const claim = claimRequest();
+        // The journal written ahead serves when it names this request, is fresh and still reads back.
+        const reuse =
+          ahead !== null &&
+          ahead.claim === claim &&
+          wallNow() - ahead.at < CLAIM_JOURNAL_AHEAD_MS &&
+          (await ahead.written) &&
+          readKey(storage, CLAIM_REQUEST_KEY) === ahead.text;
+        if (!isCurrent()) return;
+        const written = reuse || (await journal(claim).written);
         if (!isCurrent()) return;
         if (!written) throw new Error(CLAIM_JOURNAL_FAILED);
 
@@ -367,8 +397,15 @@ export function create(options: PrintLoopOptions): PrintLoop {
         // The same job is never prepared twice at once: its first preparation owns its receipt.
         if (!state.printPreparations.has(claimedJob.id)) {
           const deadline = claimDeadline({ receivedAt, expiresAt: claimedJob.claim_expires_at, serviceNowMs: options.serviceNow() });
-          const task = options.prepareJob(runView, claimedJob, lease, connectionRevision, deadline).then(undefined, () => {});
-          const entry: PreparationEntry = { shopId, claimRequestId: idText(claimedJob.claim_request_id), task };
+          let printingNow!: () => void;
+          const printing = new Promise<void>((resolve) => (printingNow = resolve));
+          const sent = (): void => {
+            entry.sent = true;
+            printingNow();
+          };
+          const task = options.prepareJob(runView, claimedJob, lease, connectionRevision, deadline, sent).then(undefined, () => {});
+          const entry: PreparationEntry = { shopId, claimRequestId: idText(claimedJob.claim_request_id), task, printing, sent: false };
+          void task.then(sent);
           state.printPreparations.set(claimedJob.id, entry);
           recomputeBusy();
           started.add(task);

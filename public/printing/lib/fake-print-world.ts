@@ -226,7 +226,7 @@ export function createPrintWorld(options: PrintWorldOptions = {}) {
         let n = 0;
         return () => `claim-uuid-${++n}`;
       })(),
-    prepareJob: (run, claimed, held, revision, deadline) => preparation.prepareJob(run, claimed, held, revision, deadline),
+    prepareJob: (run, claimed, held, revision, deadline, onPrinting) => preparation.prepareJob(run, claimed, held, revision, deadline, onPrinting),
     reconcilePrintReceipts: (userId, token) => {
       reconciles.push(monoNow());
       return options.reconcilePrintReceipts?.(userId, token);

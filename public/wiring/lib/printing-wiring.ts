@@ -123,7 +123,7 @@ export function wirePrinting(
     wallNow: () => Date.now(),
     serviceNow: () => serviceClock.nowMs(),
     randomUUID,
-    prepareJob: (run, job, lease, revision, deadline) => preparation.prepareJob(run, job, lease, revision, deadline),
+    prepareJob: (run, job, lease, revision, deadline, onPrinting) => preparation.prepareJob(run, job, lease, revision, deadline, onPrinting),
     templatesRead: () => templates.list.templatesRead(),
     reconcilePrintReceipts: reconcile,
     record: (phase, detail) => diagnostics.recordPrintWorkerState(phase, detail),
