@@ -14,6 +14,7 @@ import { switchOnAutomaticPrinting } from './automatic-printing.ts';
 import { startHostProcess } from './host-process.ts';
 import { rssByMapping, treePssByProcess } from './process-memory.ts';
 import { heapGrowth, type HeapSummary } from './heap-summary.ts';
+import { memoryDump } from './memory-dump.ts';
 import type { ServiceProcess } from './service-process.ts';
 
 const QUIET_MS = Number(process.env.VNL_BENCH_QUIET_MS ?? 10_000);
@@ -57,6 +58,16 @@ interface LedgerRow {
   orderId: string;
   successes: number;
   failures: number;
+}
+
+/** Diagnosis: Chromium's own account of each process's memory (V8, Blink GC, PartitionAlloc, malloc, ...). */
+async function printDump(port: number, browserPid: number, orders: number): Promise<void> {
+  const types = new Map(treePssByProcess(browserPid).map((p) => [p.pid, p]));
+  for (const dump of await memoryDump(port)) {
+    const proc = types.get(dump.pid);
+    const parts = Object.entries(dump.allocators).filter(([, size]) => size >= 0.5).map(([name, size]) => `${name} ${size.toFixed(1)}`);
+    console.log(`  after ${orders}: ${proc?.type ?? '?'} ${dump.pid} (${dump.label.slice(0, 40) || '-'}, USS ${proc?.uss.toFixed(0) ?? '?'}): ${parts.join(', ')}`);
+  }
 }
 
 /** Diagnosis: glibc's own account of the host's malloc arenas (in use against held), through gdb. */
@@ -137,6 +148,7 @@ export async function memoryRoad(options: { service: ServiceProcess; soak: numbe
     if (process.env.VNL_BENCH_MALLOC_STATS === '1') mallocStats(host.hostPid);
     const now = host.pss();
     const retained = await host.collectedPss();
+    if (process.env.VNL_BENCH_MEMORY_DUMP === '1') await printDump(host.port, host.browserPid, orderIds.length);
     const heapUsage = host.hostInspector ? await host.hostInspector.send<{ usedSize: number; totalSize: number }>('Runtime.getHeapUsage') : null;
     const hostMappings = process.env.VNL_BENCH_HEAP === '1' ? `; host RSS by mapping: ${rssByMapping(host.hostPid).slice(0, 6).map((m) => `${m.kind} ${m.mib.toFixed(1)} (${m.count})`).join(', ')}` : '';
     const processes = treePssByProcess(host.browserPid).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}/${p.uss.toFixed(0)}`).join(', ') + hostMappings;
