@@ -353,15 +353,21 @@ function printMemory(bare: { pss: number; footprint: number | null }, memory: Aw
   const at1000 = memory.readings.find((r) => r.orders === 1000) ?? memory.readings.at(-1)!;
   const fitted = memory.readings.filter((r) => r.orders >= 1000);
   const soak = fitted.length >= 3;
+  // The growth is read on the retained footprint (every page of the client counted once): PSS and
+  // USS both move when other browsers on the machine start or end (a page shared with them is
+  // divided, or turns private), the footprint does not. PSS where the footprint cannot be read.
+  const grown = (r: MemoryReading): number => r.retainedFootprint ?? retained(r);
+  const measure = after10.retainedFootprint === null ? 'retained PSS' : 'retained footprint';
   // With a soak, the least-squares slope from 1,000 on; without one, 10 -> 1,000 (warm-up included).
-  const growth = soak ? slopePerThousand(fitted, retained) : ((retained(at1000) - retained(after10)) / (at1000.orders - after10.orders)) * 1000;
+  const growth = soak ? slopePerThousand(fitted, grown) : ((grown(at1000) - grown(after10)) / (at1000.orders - after10.orders)) * 1000;
   if (soak) {
-    console.log(`${'soak: retained growth per 1,000 (fit from 1,000)'.padEnd(48)} ${growth.toFixed(1)} MiB, readings within ${fitResidual(fitted, retained).toFixed(0)} MiB of the line`);
-    console.log(`${'soak: as-is growth per 1,000 (fit from 1,000)'.padEnd(48)} ${slopePerThousand(fitted, total).toFixed(1)} MiB, readings within ${fitResidual(fitted, total).toFixed(0)} MiB of the line`);
+    for (const [name, pick] of [[measure, grown], ['retained PSS', retained], ['PSS as is', total]] as const) {
+      console.log(`${`soak: ${name} per 1,000 (fit from 1,000)`.padEnd(48)} ${slopePerThousand(fitted, pick).toFixed(1)} MiB, readings within ${fitResidual(fitted, pick).toFixed(0)} MiB of the line`);
+    }
   }
   rows.push(
     ['PSS host + Chromium, 4 windows, after 10 orders', '<= 400 MB', `${bare.pss.toFixed(0)} MiB (bare, 4 pages)`, `${total(after10).toFixed(0)} MiB = ${mb(total(after10)).toFixed(0)} MB (retained ${retained(after10).toFixed(0)})`, mb(total(after10)) <= 400],
-    [`PSS after ${at1000.orders} orders / growth per 1,000`, '<= 410 MB, < 10 MB', '-', `${mb(total(at1000)).toFixed(0)} MB / ${mb(growth).toFixed(1)} MB${soak ? ' (fit)' : ' (10 -> 1,000)'}`, mb(total(at1000)) <= 410 && mb(growth) < 10],
+    [`PSS after ${at1000.orders} orders / growth per 1,000`, '<= 410 MB, < 10 MB', '-', `${mb(total(at1000)).toFixed(0)} MB / ${mb(growth).toFixed(1)} MB (${measure}, ${soak ? 'fit' : '10 -> 1,000'})`, mb(total(at1000)) <= 410 && mb(growth) < 10],
   );
 }
 

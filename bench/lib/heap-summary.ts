@@ -23,10 +23,13 @@ export async function heapSummary(target: DevTools): Promise<HeapSummary> {
   const typeAt = fields.indexOf('type');
   const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
+  // Blink marks DOM objects cut off from their document (-1 where the field is absent).
+  const detachedAt = fields.indexOf('detachedness');
   const out: HeapSummary = new Map();
   for (let i = 0; i < snapshot.nodes.length; i += width) {
     const type = types[snapshot.nodes[i + typeAt]!]!;
-    const name = type === 'object' || type === 'native' ? snapshot.strings[snapshot.nodes[i + nameAt]!]! : `(${type})`;
+    const plain = type === 'object' || type === 'native' ? snapshot.strings[snapshot.nodes[i + nameAt]!]! : `(${type})`;
+    const name = detachedAt >= 0 && snapshot.nodes[i + detachedAt] === 2 ? `Detached ${plain}` : plain;
     const entry = out.get(name) ?? { count: 0, bytes: 0 };
     entry.count += 1;
     entry.bytes += snapshot.nodes[i + sizeAt]!;

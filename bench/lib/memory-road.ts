@@ -2,9 +2,10 @@
 // host-process.ts) while it prints: after 10 orders one by one, after 1,000 printed orders, and,
 // in a soak, after each further 1,000. Every reading is taken at the same quiet point (all reports
 // in, then `QUIET_MS` of idling) twice: as it is (what the machine pays at that moment, garbage not
-// yet collected included) and after full collections in every page (what the pages retain). The
-// growth per 1,000 is fitted over the retained readings: garbage waiting for the next collection
-// swings a single reading by tens of MiB, retained memory does not.
+// yet collected included) and after full collections in every page (what the pages retain), in
+// PSS, USS and footprint (every page counted once: unmoved by other browsers on the machine). The
+// growth per 1,000 is fitted over the retained footprint: garbage waiting for the next collection
+// swings a single reading by a hundred MiB, and PSS and USS move with what else runs.
 // Prints go to a raw queue of the bench's own (made at the start, removed at the end), whose jobs
 // are cancelled as soon as CUPS has them, and are counted there by name, one per order.
 import { execFileSync } from 'node:child_process';
