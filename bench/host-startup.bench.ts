@@ -48,8 +48,7 @@ async function timeToLine(command: string[], env: NodeJS.ProcessEnv, marker: str
 }
 
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((r) => child.once('exit', r));
+  const ended = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   const timer = setTimeout(() => {
     try {
@@ -60,6 +59,15 @@ async function stop(child: ChildProcess): Promise<void> {
   }, 10_000);
   await ended;
   clearTimeout(timer);
+  // The next start begins once every process of this one is gone (a browser still ending would
+  // take the machine from it).
+  for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
+    try {
+      process.kill(-child.pid!, 0);
+    } catch {
+      return;
+    }
+  }
 }
 
 // Node, then Chromium headless with a fresh profile, to a loaded blank page (its DOM on stdout).

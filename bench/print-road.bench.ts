@@ -1,9 +1,10 @@
 // The print road end to end: from an order event at the local service (in its own process, as it
 // runs beside `npm start`) to the job accepted by CUPS, through the real client (host, worker page,
 // print windows) signed in with the demo account, whose shop prints with its bound packing slip.
-// One cold first order, 200 arriving one by one (PSS read after the first 10), a burst of 500
-// created at once, and more bursts up to 1,000 printed orders (PSS read again); with
-// VNL_BENCH_SOAK=10000 the bursts go on to 10,000 orders and PSS is read after each 1,000.
+// One cold first order, 200 arriving one by one and a burst of 500 created at once. Memory is read
+// on a second road of its own (bench/lib/memory-road.ts): the prebuilt host in a process of its
+// own, as a user runs it, after 10 and 1,000 printed orders; with VNL_BENCH_SOAK=10000 it goes on
+// to 10,000 orders, read after each 1,000.
 // Beside each figure, the run's own anchor: bare Chromium (a plain headless browser, none of the
 // client's code but the IPP request) printing the same label from two pages to CUPS, and its
 // memory with four pages. At the end, each goal beside its anchor. Jobs go to the never-completing
@@ -20,7 +21,8 @@ import { DEMO_SHOP_ID } from '../local-service/shop-seed.ts';
 import { waitFor } from '../test/harness/page-host.ts';
 import { launchPrintBrowser, type PrintWindow } from '../test/harness/print-window.ts';
 import { renderTemplateHtml } from '../public/template-renderer/template-renderer.ts';
-import { treePssMiB } from './lib/process-memory.ts';
+import { footprintMiB, treePssMiB } from './lib/process-memory.ts';
+import { fitResidual, memoryRoad, slopePerThousand, type MemoryReading } from './lib/memory-road.ts';
 import { report } from './lib/report.ts';
 import { startAutomaticPrinting } from './lib/automatic-printing.ts';
 import { startBenchHost } from './lib/bench-host.ts';
@@ -34,8 +36,12 @@ const ORDER_TIMEOUT_MS = 60_000;
 const BURST_TIMEOUT_MS = 20 * 60_000;
 /** Pages of the bare-Chromium baseline: the client has two print windows. */
 const BARE_WINDOWS = Number(process.env.VNL_BENCH_BARE_WINDOWS ?? 2);
-/** Orders of the soak (PSS per 1,000); 1,000 in the ordinary run. `VNL_BENCH_SOAK=10000 npm run bench -- print-road`. */
+/** Orders of the memory road's soak (PSS per 1,000); 1,000 in the ordinary run. `VNL_BENCH_SOAK=10000 npm run bench -- print-road`. */
 const SOAK = Number(process.env.VNL_BENCH_SOAK ?? 1000);
+/** "memory": only the memory road (with its anchor); "road": only the in-process road. */
+const ONLY = process.env.VNL_BENCH_ROAD_ONLY ?? '';
+/** The memory road's quiet point: this long after the last report. */
+const QUIET_MS = Number(process.env.VNL_BENCH_QUIET_MS ?? 10_000);
 /** The print loop's timer: a one-by-one median near it means orders wait for the timer, not the wake. */
 const LOOP_INTERVAL_MS = 3000;
 
@@ -123,22 +129,10 @@ function percentile(samples: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-function selfPssMiB(): number {
-  return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1] ?? 0) / 1024;
-}
-
 interface RoadFigures {
   cold: number;
   oneByOne: number[];
   burstWallMs: number;
-  /** PSS after the first 10 orders. */
-  memoryAfter10MiB: number;
-  /** PSS after 1,000 printed orders. */
-  memoryMiB: number;
-  /** The Node process (host) and the browser's process tree, after 1,000 orders. */
-  memoryParts: { node: number; browser: number };
-  /** The soak: PSS after each further 1,000 printed orders. */
-  soak: { orders: number; pssMiB: number }[];
 }
 
 // ---- the baseline: bare Chromium printing the same label
@@ -146,8 +140,7 @@ interface RoadFigures {
 /**
  * Chromium alone: a plain headless Chromium (none of the client's flags, pages or print path) with
  * `BARE_WINDOWS` pages, each loading the label's HTML, printing it to PDF and sending the PDF to
- * CUPS with one IPP Print-Job; a burst keeps every page busy. Its memory is read with four pages
- * holding the label, the client's window count.
+ * CUPS with one IPP Print-Job; a burst keeps every page busy.
  */
 async function baseline(html: string): Promise<RoadFigures> {
   const browser = await launchPrintBrowser();
@@ -177,14 +170,28 @@ async function baseline(html: string): Promise<RoadFigures> {
     }));
     if (spool.accepted.length !== before + BURST) throw new Error(`baseline burst: ${spool.accepted.length - before} of ${BURST} accepted`);
     const burstWallMs = spool.accepted.at(-1)!.at - started;
-    while (pages.length < 4) {
-      const page = await browser.openWindow();
-      await page.load(html);
-      pages.push(page);
-    }
-    const browserMiB = treePssMiB(browser.pid());
     await spool.confirmed();
-    return { cold, oneByOne, burstWallMs, memoryAfter10MiB: browserMiB, memoryMiB: browserMiB, memoryParts: { node: 0, browser: browserMiB }, soak: [] };
+    return { cold, oneByOne, burstWallMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The memory anchor: bare Chromium with four pages (the client's window count) that made 10 PDFs
+ * of the label between them, read at the memory road's quiet point.
+ */
+async function bareMemory(html: string): Promise<{ pss: number; footprint: number | null }> {
+  const browser = await launchPrintBrowser();
+  try {
+    const pages = await Promise.all(Array.from({ length: 4 }, () => browser.openWindow()));
+    for (let i = 0; i < 10; i += 1) {
+      const page = pages[i % pages.length]!;
+      await page.load(html);
+      await page.pdf(100, 150);
+    }
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    return { pss: treePssMiB(browser.pid()), footprint: footprintMiB([browser.pid()]) };
   } finally {
     await browser.close();
   }
@@ -223,19 +230,9 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
       if (row!.successes !== 1 || spool.accepted.length !== before + 1) throw new Error(`order ${orderId}: ${JSON.stringify(row)}, ${spool.accepted.length - before} jobs`);
       return latency;
     };
-    const pss = (): number => selfPssMiB() + treePssMiB(host.shell.browserPid()!);
-    // Let the last reports and publications settle before memory is read.
-    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2000));
     const cold = await one();
     const oneByOne: number[] = [];
-    let memoryAfter10MiB = Number.NaN;
-    for (let i = 0; i < ONE_BY_ONE; i += 1) {
-      oneByOne.push(await one());
-      if (i === 8) {
-        await settle();
-        memoryAfter10MiB = pss();
-      }
-    }
+    for (let i = 0; i < ONE_BY_ONE; i += 1) oneByOne.push(await one());
 
     const burstOf = async (count: number): Promise<{ orderIds: string[]; wallMs: number; createdMs: number }> => {
       const before = spool.accepted.length;
@@ -249,26 +246,11 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
     const orderIds: string[] = [];
     let burstWallMs = Number.NaN;
     let createdMs = Number.NaN;
-    let memoryParts = { node: Number.NaN, browser: Number.NaN };
-    const soak: { orders: number; pssMiB: number }[] = [];
-    let printedOrders = 1 + ONE_BY_ONE;
     try {
       const burst = await burstOf(BURST);
       orderIds.push(...burst.orderIds);
       burstWallMs = burst.wallMs;
       createdMs = burst.createdMs;
-      printedOrders += BURST;
-      // Up to 1,000 printed orders, then each further 1,000 of the soak.
-      for (const target of [1000, ...Array.from({ length: Math.max(0, Math.floor(SOAK / 1000) - 1) }, (_, i) => (i + 2) * 1000)]) {
-        while (printedOrders < target) {
-          const more = await burstOf(Math.min(1000, target - printedOrders));
-          orderIds.push(...more.orderIds);
-          printedOrders += more.orderIds.length;
-        }
-        await settle();
-        if (target === 1000) memoryParts = { node: selfPssMiB(), browser: treePssMiB(host.shell.browserPid()!) };
-        else soak.push({ orders: target, pssMiB: pss() });
-      }
     } catch (error) {
       console.log(`print-road burst incomplete: ${(error as Error).message}`);
     }
@@ -287,18 +269,10 @@ async function road(): Promise<RoadFigures & { duplicates: number; lost: number;
     );
     const lost = orderIds.length - rows.filter((r) => r.successes > 0 && (attempts.get(r.jobId) ?? 0) > 0).length;
     const detail = `${reportedPrinted} reported printed, ${rows.filter((r) => r.failures > 0).length} reported failed, ${spool.refused.length} refused by CUPS; burst of ${BURST} created in ${createdMs.toFixed(0)} ms; ${windows}`;
-    return { cold, oneByOne, burstWallMs, memoryAfter10MiB, memoryMiB: memoryParts.node + memoryParts.browser, memoryParts, soak, duplicates, lost, spooled, confirmed, detail };
+    return { cold, oneByOne, burstWallMs, duplicates, lost, spooled, confirmed, detail };
   } finally {
     await stop();
   }
-}
-
-function slopePerThousand(points: { orders: number; pssMiB: number }[]): number {
-  const meanX = points.reduce((sum, p) => sum + p.orders, 0) / points.length;
-  const meanY = points.reduce((sum, p) => sum + p.pssMiB, 0) / points.length;
-  const covariance = points.reduce((sum, p) => sum + (p.orders - meanX) * (p.pssMiB - meanY), 0);
-  const variance = points.reduce((sum, p) => sum + (p.orders - meanX) ** 2, 0);
-  return (covariance / variance) * 1000;
 }
 
 /** Print attempts per service job that reached the print call ("submitting" or later) in the host's journal. */
@@ -325,6 +299,70 @@ function journalAttempts(folder: string): Map<string, number> {
   return counts;
 }
 
+type GoalRow = [name: string, goal: string, anchor: string, project: string, met: boolean];
+
+/** The in-process road's figures beside bare Chromium's, and its goals. */
+function printRoad(alone: RoadFigures, client: Awaited<ReturnType<typeof road>>, rows: GoalRow[]): void {
+  const line = (name: string, roadValue: number, aloneValue: number, unit: string): void => {
+    const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
+    console.log(`${name.padEnd(48)} road ${fmt(roadValue)} ${unit}  alone ${fmt(aloneValue)} ${unit}  ratio ${(roadValue / aloneValue).toFixed(2)}`);
+  };
+  report(`print road: order event -> CUPS, ${ONE_BY_ONE} one by one`, client.oneByOne, 'ms');
+  report(`Chromium alone: same label -> CUPS, ${ONE_BY_ONE} one by one`, alone.oneByOne, 'ms');
+  for (const [name, q] of [['p50', 0.5], ['p95', 0.95], ['p99', 0.99]] as const) {
+    line(`order event -> CUPS accepted, ${name}`, percentile(client.oneByOne, q), percentile(alone.oneByOne, q), 'ms');
+  }
+  line('order event -> CUPS accepted, max', Math.max(...client.oneByOne), Math.max(...alone.oneByOne), 'ms');
+  line('cold first order -> CUPS accepted', client.cold, alone.cold, 'ms');
+  line(`burst of ${BURST} -> ${BURST} spooled, wall time (alone: ${BARE_WINDOWS} pages)`, client.burstWallMs / 1000, alone.burstWallMs / 1000, 's');
+  console.log(
+    `${'orders printed in bursts: spooled, duplicates, lost'.padEnd(48)} spooled ${client.spooled} (CUPS confirmed ${client.confirmed})  duplicates ${client.duplicates}  lost ${client.lost}  (${client.detail})`,
+  );
+  const p50 = percentile(client.oneByOne, 0.5);
+  const p99 = percentile(client.oneByOne, 0.99);
+  rows.push(
+    [`burst ${BURST} orders -> CUPS accepted, 0 duplicates`, '<= 10 s', `${(alone.burstWallMs / 1000).toFixed(1)} s (bare, ${BARE_WINDOWS} pages)`, `${(client.burstWallMs / 1000).toFixed(1)} s, ${client.duplicates} dup, ${client.lost} lost`, client.burstWallMs <= 10_000 && client.duplicates === 0 && client.lost === 0],
+    ['event -> CUPS accepted p50 / p99', '<= 1.25 x anchor', `${percentile(alone.oneByOne, 0.5).toFixed(0)} / ${percentile(alone.oneByOne, 0.99).toFixed(0)} ms`, `${p50.toFixed(0)} / ${p99.toFixed(0)} ms (${(p50 / percentile(alone.oneByOne, 0.5)).toFixed(2)} / ${(p99 / percentile(alone.oneByOne, 0.99)).toFixed(2)} x)`, p50 <= 1.25 * percentile(alone.oneByOne, 0.5) && p99 <= 1.25 * percentile(alone.oneByOne, 0.99)],
+  );
+  if (p50 > LOOP_INTERVAL_MS * 0.6) {
+    console.log(`print road: the one-by-one median is near the print loop's ${LOOP_INTERVAL_MS} ms timer: order events do not wake the loop`);
+  }
+}
+
+/**
+ * The memory road's readings and its goals. The absolute goals are checked against the reading
+ * as it is at the quiet point (what the machine pays, uncollected garbage included); the growth
+ * goal against the retained readings (after full collections), whose fit is not drowned by
+ * garbage waiting for a collection: only retained memory adds up over weeks.
+ */
+function printMemory(bare: { pss: number; footprint: number | null }, memory: Awaited<ReturnType<typeof memoryRoad>>, rows: GoalRow[]): void {
+  const mb = (mib: number): number => mib * 1.048576;
+  const total = (r: MemoryReading): number => r.host + r.browser;
+  const retained = (r: MemoryReading): number => r.retainedHost + r.retainedBrowser;
+  const alone = (mib: number | null): string => (mib === null ? '' : `, alone ${mib.toFixed(0)} MiB`);
+  console.log(`${'memory: bare Chromium, 4 pages, 10 PDFs'.padEnd(48)} PSS ${bare.pss.toFixed(0)} MiB${alone(bare.footprint)}`);
+  for (const r of memory.readings) {
+    console.log(`${`memory: PSS after ${r.orders} orders (host + browser)`.padEnd(48)} as is ${total(r).toFixed(0)} MiB (${r.host.toFixed(0)} + ${r.browser.toFixed(0)})  retained ${retained(r).toFixed(0)} MiB (${r.retainedHost.toFixed(0)} + ${r.retainedBrowser.toFixed(0)})`);
+    console.log(`${''.padEnd(48)} as if alone ${r.footprint?.toFixed(0) ?? '-'} MiB, retained ${r.retainedFootprint?.toFixed(0) ?? '-'} MiB; retained USS ${r.retainedUss.toFixed(0)} MiB${r.hostHeap === null ? '' : `, host JS heap ${r.hostHeap.toFixed(1)} MiB`}; ${r.processes}`);
+  }
+  for (const [heap, lines] of memory.heapGrowth) console.log(`  ${heap} heap, grown from 10 orders on: ${lines.join('; ')}`);
+  console.log(`${'memory road: duplicates, lost'.padEnd(48)} duplicates ${memory.duplicates}  lost ${memory.lost}  (${memory.detail})`);
+  const after10 = memory.readings[0]!;
+  const at1000 = memory.readings.find((r) => r.orders === 1000) ?? memory.readings.at(-1)!;
+  const fitted = memory.readings.filter((r) => r.orders >= 1000);
+  const soak = fitted.length >= 3;
+  // With a soak, the least-squares slope from 1,000 on; without one, 10 -> 1,000 (warm-up included).
+  const growth = soak ? slopePerThousand(fitted, retained) : ((retained(at1000) - retained(after10)) / (at1000.orders - after10.orders)) * 1000;
+  if (soak) {
+    console.log(`${'soak: retained growth per 1,000 (fit from 1,000)'.padEnd(48)} ${growth.toFixed(1)} MiB, readings within ${fitResidual(fitted, retained).toFixed(0)} MiB of the line`);
+    console.log(`${'soak: as-is growth per 1,000 (fit from 1,000)'.padEnd(48)} ${slopePerThousand(fitted, total).toFixed(1)} MiB, readings within ${fitResidual(fitted, total).toFixed(0)} MiB of the line`);
+  }
+  rows.push(
+    ['PSS host + Chromium, 4 windows, after 10 orders', '<= 400 MB', `${bare.pss.toFixed(0)} MiB (bare, 4 pages)`, `${total(after10).toFixed(0)} MiB = ${mb(total(after10)).toFixed(0)} MB (retained ${retained(after10).toFixed(0)})`, mb(total(after10)) <= 400],
+    [`PSS after ${at1000.orders} orders / growth per 1,000`, '<= 410 MB, < 10 MB', '-', `${mb(total(at1000)).toFixed(0)} MB / ${mb(growth).toFixed(1)} MB${soak ? ' (fit)' : ' (10 -> 1,000)'}`, mb(total(at1000)) <= 410 && mb(growth) < 10],
+  );
+}
+
 // ---- main
 
 if (process.argv[2] === '--service') {
@@ -342,49 +380,30 @@ if (process.argv[2] === '--service') {
   const shop = { id: DEMO_SHOP_ID, region: 'GB', shop_name: '英国体验店（模拟）' } as ShopConnectionRecord;
   const order = { ...sampleOrder(shop, {}, Math.floor(Date.now() / 1000)), shop_connection_id: DEMO_SHOP_ID, shop_region: 'GB' };
 
-  const alone = await baseline(renderTemplateHtml(template, order, seed.width_mm, seed.height_mm));
-  const client = await road();
-
-  const line = (name: string, roadValue: number, aloneValue: number, unit: string): void => {
-    const fmt = (n: number): string => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
-    console.log(`${name.padEnd(48)} road ${fmt(roadValue)} ${unit}  alone ${fmt(aloneValue)} ${unit}  ratio ${(roadValue / aloneValue).toFixed(2)}`);
-  };
-  report(`print road: order event -> CUPS, ${ONE_BY_ONE} one by one`, client.oneByOne, 'ms');
-  report(`Chromium alone: same label -> CUPS, ${ONE_BY_ONE} one by one`, alone.oneByOne, 'ms');
-  for (const [name, q] of [['p50', 0.5], ['p95', 0.95], ['p99', 0.99]] as const) {
-    line(`order event -> CUPS accepted, ${name}`, percentile(client.oneByOne, q), percentile(alone.oneByOne, q), 'ms');
+  const html = renderTemplateHtml(template, order, seed.width_mm, seed.height_mm);
+  const rows: [string, string, string, string, boolean][] = [];
+  let failed = false;
+  if (ONLY !== 'memory') {
+    const alone = await baseline(html);
+    const client = await road();
+    printRoad(alone, client, rows);
+    failed ||= client.duplicates !== 0 || client.lost !== 0;
   }
-  line('order event -> CUPS accepted, max', Math.max(...client.oneByOne), Math.max(...alone.oneByOne), 'ms');
-  line('cold first order -> CUPS accepted', client.cold, alone.cold, 'ms');
-  line(`burst of ${BURST} -> ${BURST} spooled, wall time (alone: ${BARE_WINDOWS} pages)`, client.burstWallMs / 1000, alone.burstWallMs / 1000, 's');
-  line('PSS after 10 orders (alone: Chromium, 4 pages)', client.memoryAfter10MiB, alone.memoryAfter10MiB, 'MiB');
-  line('PSS after 1,000 orders (host + browser)', client.memoryMiB, alone.memoryMiB, 'MiB');
-  console.log(`${'  of which the host (Node)'.padEnd(48)} ${client.memoryParts.node.toFixed(0)} MiB  the browser ${client.memoryParts.browser.toFixed(0)} MiB`);
-  for (const point of client.soak) console.log(`${`soak: PSS after ${point.orders} orders`.padEnd(48)} ${point.pssMiB.toFixed(0)} MiB`);
-  console.log(
-    `${'orders printed in bursts: spooled, duplicates, lost'.padEnd(48)} spooled ${client.spooled} (CUPS confirmed ${client.confirmed})  duplicates ${client.duplicates}  lost ${client.lost}  (${client.detail})`,
-  );
-
-  // The goals, each beside its anchor from this same run.
-  // Growth per 1,000: with a soak, the least-squares slope from 1,000 orders on (single readings
-  // swing by a hundred MiB with the browser's collections); without one, 10 -> 1,000 orders.
-  const points = [{ orders: 1000, pssMiB: client.memoryMiB }, ...client.soak];
-  const growth = client.soak.length >= 2 ? slopePerThousand(points) : (client.memoryMiB - client.memoryAfter10MiB) / 0.99;
-  if (client.soak.length >= 2) console.log(`${'soak: PSS growth per 1,000 orders (fit from 1,000)'.padEnd(48)} ${growth.toFixed(1)} MiB`);
-  const p50 = percentile(client.oneByOne, 0.5);
-  const p99 = percentile(client.oneByOne, 0.99);
-  const rows: [string, string, string, string, boolean][] = [
-    [`burst ${BURST} orders -> CUPS accepted, 0 duplicates`, '<= 10 s', `${(alone.burstWallMs / 1000).toFixed(1)} s (bare, ${BARE_WINDOWS} pages)`, `${(client.burstWallMs / 1000).toFixed(1)} s, ${client.duplicates} dup, ${client.lost} lost`, client.burstWallMs <= 10_000 && client.duplicates === 0 && client.lost === 0],
-    ['event -> CUPS accepted p50 / p99', '<= 1.25 x anchor', `${percentile(alone.oneByOne, 0.5).toFixed(0)} / ${percentile(alone.oneByOne, 0.99).toFixed(0)} ms`, `${p50.toFixed(0)} / ${p99.toFixed(0)} ms (${(p50 / percentile(alone.oneByOne, 0.5)).toFixed(2)} / ${(p99 / percentile(alone.oneByOne, 0.99)).toFixed(2)} x)`, p50 <= 1.25 * percentile(alone.oneByOne, 0.5) && p99 <= 1.25 * percentile(alone.oneByOne, 0.99)],
-    ['PSS host + Chromium, 4 windows, after 10 orders', '<= 400 MB', `${alone.memoryAfter10MiB.toFixed(0)} MiB (bare, 4 pages)`, `${client.memoryAfter10MiB.toFixed(0)} MiB`, client.memoryAfter10MiB * 1.048576 <= 400],
-    ['PSS after 1,000 orders / growth per 1,000', '<= 410 MB, < 10 MB', '-', `${client.memoryMiB.toFixed(0)} MiB / ${growth.toFixed(0)} MiB`, client.memoryMiB * 1.048576 <= 410 && growth * 1.048576 < 10],
-  ];
+  if (ONLY !== 'road') {
+    const bare = await bareMemory(html);
+    const { child, service } = await forkService(import.meta.url);
+    try {
+      const memory = await memoryRoad({ service, soak: SOAK });
+      printMemory(bare, memory, rows);
+      failed ||= memory.duplicates !== 0 || memory.lost !== 0;
+    } finally {
+      await service.call('stop').catch(() => undefined);
+      child.kill();
+    }
+  }
   console.log('goals (the label PDF goal is in bench/label-fonts.bench.ts):');
   for (const [name, goal, anchor, project, met] of rows) {
     console.log(`  ${name.padEnd(50)} goal ${goal.padEnd(20)} anchor ${anchor.padEnd(28)} project ${project.padEnd(36)} ${met ? 'met' : 'NOT met'}`);
   }
-  if (p50 > LOOP_INTERVAL_MS * 0.6) {
-    console.log(`print road: the one-by-one median is near the print loop's ${LOOP_INTERVAL_MS} ms timer: order events do not wake the loop`);
-  }
-  if (client.duplicates !== 0 || client.lost !== 0) process.exitCode = 1;
+  if (failed) process.exitCode = 1;
 }

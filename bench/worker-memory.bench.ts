@@ -8,7 +8,7 @@
 // the pages can collect before they are read. Printing goes through Chromium's PDF rendering to a
 // stand-in spooler that accepts every job, so CUPS is not needed and nothing is queued. The main
 // page draws only the rows near its viewport, so its elements stay flat whatever the order count.
-// With `NODE_OPTIONS=--experimental-websocket VNL_BENCH_MEMORY_DUMP=1` the browser also opens a
+// With `VNL_BENCH_MEMORY_DUMP=1` the browser also opens a
 // DevTools port, and after each burst the bench prints Chromium's own account of each renderer's
 // memory (V8, Blink's garbage-collected heap, PartitionAlloc, malloc, ...) and each app page's
 // node and listener counts: where a renderer grows outside the JS heap.

@@ -24,6 +24,7 @@ import { createBridgeNotices, createBridgeOperations } from './app/bridge-operat
 import { createSessionTokenStore } from './app/session-token-store.ts';
 import { createDeepLinks, deepLinkCommand, registerDeepLinkScheme } from './app/deep-links.ts';
 import { createPrintWindowPool } from './printing/print-window-pool.ts';
+import { INSTALLED_LABEL_FACES, createLabelFonts } from './printing/label-fonts.ts';
 import { openPrintWindow } from './printing/label-document.ts';
 import { createBackgroundPrintHost, type BackgroundPrintHost } from './printing/background-print-host.ts';
 import { createPrintExecution } from './printing/print-execution.ts';
@@ -156,6 +157,7 @@ export async function startHost(options: StartHostOptions) {
   const printExecution = createPrintExecution({ folder: executionFolder });
   // 5.2 Print window pool: hidden windows without the bridge.
   const printWindowPool = createPrintWindowPool({ create: () => openPrintWindow(shell.windows), limit: 2, onError: logError });
+  const labelFonts = createLabelFonts({ faces: INSTALLED_LABEL_FACES, onError: logError });
   // 5.3 Update controller, enabled only in packaged builds.
   const installed = options.installedUpdates;
   const updatesOn = PACKAGED || installed !== undefined;
@@ -326,6 +328,7 @@ export async function startHost(options: StartHostOptions) {
             silentPrint: pausedAfterPrintCall(createSilentPrint({ printers }), stepPause),
             serialize: printExecution.serialize,
             record: (row) => diagnostics.record(row),
+            labelFonts,
           }),
           inspect: (printerName, jobName) => inspectSystemPrintJob(printerName, jobName, { query: printers.getJobs, execute: createCommandRunner() }),
           onDiagnostic: (event) => diagnostics.record(event),
@@ -470,6 +473,7 @@ export async function startHost(options: StartHostOptions) {
         renderer: templateRenderer,
         silentPrint: createSilentPrint({ printers }),
         serialize: printExecution.serialize,
+        labelFonts,
         ...(options.printing?.printCallTimeoutMs === undefined ? {} : { printCallTimeoutMs: options.printing.printCallTimeoutMs }),
       }),
       printExecution,

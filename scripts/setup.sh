@@ -13,7 +13,7 @@ PDF_OUT=${VNL_PDF_OUT:-/var/spool/vornalee-pdf}
 # (xdg-mime, xdg-open), fontconfig (fc-list), libglib2.0-bin
 # (gio, gdbus), poppler-utils (pdfinfo, pdftotext, pdffonts, pdftoppm), cups-client (lp, lpstat, lpadmin),
 # openssl (the installed build's test feed certificate), tar and gzip (the package), python3-fonttools
-# (the label font, cut below).
+# (the label fonts, cut below).
 PACKAGES=(chromium cups cups-client cups-bsd printer-driver-cups-pdf poppler-utils ghostscript
   fonts-noto-cjk fonts-liberation fonts-tlwg-loma-ttf fonts-droid-fallback fonts-wqy-microhei fonts-dejavu-core fonts-noto-color-emoji
   xvfb xauth x11-utils xdotool util-linux xdg-utils fontconfig gnome-keyring dbus dbus-x11 libsecret-tools libglib2.0-bin curl
@@ -34,16 +34,18 @@ else
   log "system packages present"
 fi
 
-# The label's Chinese font, cut from Droid Sans Fallback with Debian's fontTools (Debian's own
-# python3, whatever else is first on PATH); remade when the script that cuts it changes.
+# The label's Chinese fonts (Regular and Bold), cut from Droid Sans Fallback with Debian's fontTools
+# (Debian's own python3, whatever else is first on PATH); remade when the script that cuts them changes.
 LABEL_FONT_DIR=/usr/local/share/fonts/vornalee
 label_font_hash=$(cat scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf | sha256sum | cut -d' ' -f1)
-if [ -f "$LABEL_FONT_DIR/.hash" ] && [ "$(cat "$LABEL_FONT_DIR/.hash")" = "$label_font_hash" ] && fc-list | grep -q 'Vornalee Label CJK'; then
-  log "label font present"
+if [ -f "$LABEL_FONT_DIR/.hash" ] && [ "$(cat "$LABEL_FONT_DIR/.hash")" = "$label_font_hash" ] \
+  && fc-list ':family=Vornalee Label CJK:style=Regular' | grep -q . && fc-list ':family=Vornalee Label CJK:style=Bold' | grep -q .; then
+  log "label fonts present"
 else
-  log "making the label font"
+  log "making the label fonts"
   as_root mkdir -p "$LABEL_FONT_DIR"
-  as_root /usr/bin/python3 scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf "$LABEL_FONT_DIR/VornaleeLabelCJK.ttf"
+  as_root /usr/bin/python3 scripts/label-font.py /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf \
+    "$LABEL_FONT_DIR/VornaleeLabelCJK.ttf" "$LABEL_FONT_DIR/VornaleeLabelCJK-Bold.ttf"
   echo "$label_font_hash" | as_root tee "$LABEL_FONT_DIR/.hash" >/dev/null
   as_root fc-cache "$LABEL_FONT_DIR"
 fi

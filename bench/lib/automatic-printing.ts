@@ -12,6 +12,12 @@ export async function startAutomaticPrinting(
 ): Promise<ShellWindow> {
   await host.ready;
   const main = host.hostState.mainWindow!;
+  await switchOnAutomaticPrinting(main, service, printerName);
+  return main;
+}
+
+/** The same steps on a main page reached any way (the host's window, or a DevTools connection). */
+export async function switchOnAutomaticPrinting(main: Pick<ShellWindow, 'evaluate'>, service: ServiceProcess, printerName: string): Promise<void> {
   await waitFor('the main page', () => main.evaluate<boolean>('document.readyState === "complete" && typeof VnlBackgroundPrint === "object"'));
   const saved = await main.evaluate<number>(`fetch('/desktop/print-settings', {
     method: 'POST', headers: { 'content-type': 'application/json' },
@@ -20,5 +26,4 @@ export async function startAutomaticPrinting(
   if (saved !== 200) throw new Error(`print settings refused (${saved})`);
   await signInThroughForm(main, service.account, service.password);
   await waitFor('the worker to hold an automatic print session', async () => (await service.call<{ count: number }>('sessions')).count > 0, 60_000);
-  return main;
 }

@@ -1,7 +1,6 @@
 // Chromium's own account of where each process's memory goes (its memory-infra dump: V8, Blink's
 // garbage-collected heap, PartitionAlloc, malloc, caches, ...), read over a second DevTools
 // connection (the browser's --remote-debugging-port) so the host's pipe stays untouched.
-// Needs Node's WebSocket (`--experimental-websocket` on Node 20).
 
 export interface ProcessDump {
   pid: number;
@@ -18,15 +17,15 @@ interface TraceEvent {
   args?: { labels?: string; name?: string; dumps?: { allocators?: Record<string, { attrs?: Record<string, { value?: string }> }> } };
 }
 
-interface DevTools {
+export interface DevTools {
   send<T>(method: string, params?: Record<string, unknown>): Promise<T>;
   on(method: string, listener: (params: unknown) => void): void;
   close(): void;
 }
 
-async function connect(url: string): Promise<DevTools> {
-  const Socket = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
-  if (!Socket) throw new Error('run Node with --experimental-websocket');
+export async function connect(url: string): Promise<DevTools> {
+  // Node 20 has a WebSocket only behind --experimental-websocket; undici's is the same one.
+  const Socket = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket ?? ((await import('undici')).WebSocket as unknown as typeof WebSocket);
   const ws = new Socket(url);
   await new Promise((resolve, reject) => {
     ws.onopen = resolve;

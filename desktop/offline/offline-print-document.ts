@@ -4,6 +4,7 @@ import { HostError } from '../host-error.ts';
 import type { HostState } from '../app/host-state.ts';
 import type { ShellWindow } from '../shell/types.ts';
 import { layoutPrintWindowDocument, loadPrintWindowDocument } from '../printing/label-document.ts';
+import type { LabelFonts } from '../printing/label-fonts.ts';
 import { PREPARATION_TIMEOUT_MS, preparePrint, submitPrint } from '../printing/print-submission.ts';
 import type { PrintSettings } from '../printing/print-settings.ts';
 import type { PrintTarget } from '../printing/printer-target.ts';
@@ -39,6 +40,8 @@ export interface OfflinePrintDocumentOptions {
   serialize: <T>(printerName: string, work: () => Promise<T>, signal?: AbortSignal) => Promise<T>;
   /** The print diagnostics journal's `record`. */
   record: (row: Record<string, unknown>) => void;
+  /** Gives each label document its own copies of the label fonts (a cheaper PDF, the same page). */
+  labelFonts?: Pick<LabelFonts, 'embed'>;
   clock?: Clock;
   preparationTimeoutMs?: number;
   printCallTimeoutMs?: number;
@@ -103,7 +106,7 @@ export function createOfflinePrintDocument(options: OfflinePrintDocumentOptions)
       const paper = labelPaper(snapshot.widthMm, snapshot.heightMm);
       const orderId = context.order_id === undefined || context.order_id === null ? '' : String(context.order_id);
       const label = (await preparePrint<RenderedLabel>({
-        load: () => traced('native_load', () => loadPrintWindowDocument(window, snapshot.html)),
+        load: () => traced('native_load', () => loadPrintWindowDocument(window, snapshot.html, options.labelFonts)),
         layout: () =>
           traced('native_layout', async () => {
             await layoutPrintWindowDocument(window, layoutSource, snapshot.widthMm, snapshot.heightMm, orderId);

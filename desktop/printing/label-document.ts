@@ -1,5 +1,6 @@
 import { HostError } from '../host-error.ts';
 import type { ShellWindow, ShellWindows } from '../shell/types.ts';
+import type { LabelFonts } from './label-fonts.ts';
 
 // Putting a label document into a print window. A new window first loads a blank document that
 // carries the label content policy (no script, no network: only inline styles and embedded
@@ -67,13 +68,18 @@ export async function openPrintWindow(windows: Pick<ShellWindows, 'create'>): Pr
 
 /**
  * Loads a complete label document into a window made by `openPrintWindow` and waits for its
- * pictures and fonts. Fails `PRINT_PREPARATION_INVALID` ("Invalid print document" for a refused
- * document) with outcome "not_submitted".
+ * pictures and fonts; with `fonts`, the document first gets its own copies of the label's heavy
+ * faces (label-fonts.ts). Fails `PRINT_PREPARATION_INVALID` ("Invalid print document" for a
+ * refused document) with outcome "not_submitted".
  */
-export async function loadPrintWindowDocument(window: Pick<ShellWindow, 'callFunction'>, html: string): Promise<{ title: string }> {
+export async function loadPrintWindowDocument(
+  window: Pick<ShellWindow, 'callFunction'>,
+  html: string,
+  fonts?: Pick<LabelFonts, 'embed'>,
+): Promise<{ title: string }> {
   let result: ReplaceResult;
   try {
-    result = await window.callFunction<ReplaceResult>(replacePrintDocument, html);
+    result = await window.callFunction<ReplaceResult>(replacePrintDocument, fonts ? fonts.embed(html) : html);
   } catch (error) {
     throw invalidDocument('打印文档无法载入打印窗口', error);
   }

@@ -8,6 +8,7 @@ import { DEFAULT_HEIGHT_MM, DEFAULT_WIDTH_MM } from './print-settings.ts';
 import type { PrintTarget } from './printer-target.ts';
 import type { PrintWindowLease, PrintWindowPool } from './print-window-pool.ts';
 import { layoutPrintWindowDocument, loadPrintWindowDocument } from './label-document.ts';
+import type { LabelFonts } from './label-fonts.ts';
 import { PRINT_CALL_TIMEOUT_MS, fenceVerdict, preparePrint, submitPrint, type FencedSuccess } from './print-submission.ts';
 import { plainJobName, testPageJobName } from './print-job-name.ts';
 import { labelPaper, type RenderedLabel, type SilentPrint } from './silent-print.ts';
@@ -51,6 +52,8 @@ export interface PrintDocumentOptions {
   silentPrint: SilentPrint;
   /** The per-printer chain of the execution journal. */
   serialize: <T>(printerName: string, work: () => Promise<T>, signal?: AbortSignal) => Promise<T>;
+  /** Gives each label document its own copies of the label fonts (a cheaper PDF, the same page). */
+  labelFonts?: Pick<LabelFonts, 'embed'>;
   clock?: Clock;
   preparationTimeoutMs?: number;
   printCallTimeoutMs?: number;
@@ -207,7 +210,7 @@ export function createPrintDocument(options: PrintDocumentOptions): PrintDocumen
       const orderId = order ? orderIdText(order) : '';
       const jobName = extras.jobName ?? (order ? plainJobName(clock.now(), orderId) : testPageJobName(clock.now()));
       const label = (await preparePrint<RenderedLabel>({
-        load: () => traced('native_load', () => loadPrintWindowDocument(window, html)),
+        load: () => traced('native_load', () => loadPrintWindowDocument(window, html, options.labelFonts)),
         ...(order
           ? {
               layout: () => traced('native_layout', () => layoutPrintWindowDocument(window, layoutSource, widthMm, heightMm, orderId)),

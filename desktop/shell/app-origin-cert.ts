@@ -105,6 +105,9 @@ export function spkiHashOf(certPem: string): string | null {
   }
 }
 
+const KEY_FILE = 'app-origin-key.pem';
+const CERT_FILE = 'app-origin-cert.pem';
+
 function usable(keyPem: string, certPem: string, host: string, now: Date): boolean {
   try {
     const cert = new X509Certificate(certPem);
@@ -116,24 +119,31 @@ function usable(keyPem: string, certPem: string, host: string, now: Date): boole
   }
 }
 
-/**
- * The identity kept in `dir` (made on first run, and again when unreadable, mismatched or near expiry).
- * The key file is readable by the user only.
- */
-export function loadOrCreateAppOriginIdentity(dir: string, host: string, now = new Date()): AppOriginIdentity {
-  const keyPath = join(dir, 'app-origin-key.pem');
-  const certPath = join(dir, 'app-origin-cert.pem');
+/** The identity kept in `dir`, or null when there is none, or it is unreadable, mismatched or near expiry. */
+export function loadAppOriginIdentity(dir: string, host: string, now = new Date()): AppOriginIdentity | null {
   try {
-    const keyPem = readFileSync(keyPath, 'utf8');
-    const certPem = readFileSync(certPath, 'utf8');
+    const keyPem = readFileSync(join(dir, KEY_FILE), 'utf8');
+    const certPem = readFileSync(join(dir, CERT_FILE), 'utf8');
     const spkiHash = spkiHashOf(certPem);
     if (spkiHash && usable(keyPem, certPem, host, now)) return { keyPem, certPem, spkiHash };
   } catch {
-    // made below
+    // none kept
   }
+  return null;
+}
+
+/** Keeps the identity in `dir`; the key file is readable by the user only. */
+export function saveAppOriginIdentity(dir: string, identity: AppOriginIdentity): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileDurably(join(dir, KEY_FILE), identity.keyPem, 0o600);
+  writeFileDurably(join(dir, CERT_FILE), identity.certPem, 0o644);
+}
+
+/** The identity kept in `dir`, else a new one, kept there. */
+export function loadOrCreateAppOriginIdentity(dir: string, host: string, now = new Date()): AppOriginIdentity {
+  const kept = loadAppOriginIdentity(dir, host, now);
+  if (kept) return kept;
   const identity = createAppOriginIdentity(host, now);
-  writeFileDurably(keyPath, identity.keyPem, 0o600);
-  writeFileDurably(certPath, identity.certPem, 0o644);
+  saveAppOriginIdentity(dir, identity);
   return identity;
 }

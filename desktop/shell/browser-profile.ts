@@ -5,7 +5,7 @@
 // the app (Translate, saving the service password in the browser's own store).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileDurably } from './durable-file.ts';
+import { replaceFileNow } from './durable-file.ts';
 
 /** Profile files larger than this are not ours to parse; they are replaced. */
 const MAX_PROFILE_FILE_BYTES = 4 * 1024 * 1024;
@@ -58,11 +58,18 @@ export function patchLocalState(localState: Json): Json {
 }
 
 /** Readies the profile folder for a launch: clean exit state, no saved placements, no Translate or password saving. */
-export function prepareBrowserProfile(profileDir: string): void {
+/**
+ * Patches the profile before the browser reads it; the returned call makes the patch durable (it
+ * need not be before the browser starts: a profile file lost to a crash is patched again).
+ */
+export function prepareBrowserProfile(profileDir: string): () => Promise<void> {
   const preferencesPath = join(profileDir, 'Default', 'Preferences');
   const localStatePath = join(profileDir, 'Local State');
-  writeFileDurably(preferencesPath, JSON.stringify(patchPreferences(readJson(preferencesPath))));
-  if (existsSync(localStatePath)) writeFileDurably(localStatePath, JSON.stringify(patchLocalState(readJson(localStatePath))));
+  const syncs = [replaceFileNow(preferencesPath, JSON.stringify(patchPreferences(readJson(preferencesPath))))];
+  if (existsSync(localStatePath)) syncs.push(replaceFileNow(localStatePath, JSON.stringify(patchLocalState(readJson(localStatePath)))));
+  return async () => {
+    for (const sync of syncs) await sync();
+  };
 }
 
 /** The profile's record of how the last run ended ("Normal" once Chromium ended in order). */

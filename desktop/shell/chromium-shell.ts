@@ -14,7 +14,7 @@ import { createPowerMonitor } from './power-monitor.ts';
 import { createOsIntegration } from './os-integration.ts';
 import { acquireSingleInstance } from './single-instance.ts';
 import { createAppLifecycle } from './app-lifecycle.ts';
-import { loadOrCreateAppOriginIdentity } from './app-origin-cert.ts';
+import { createAppOriginIdentity, loadAppOriginIdentity, saveAppOriginIdentity } from './app-origin-cert.ts';
 import { LAUNCH_COOKIE, startAppOriginServer, type AppOriginServer } from './app-origin-server.ts';
 import { APP_BROWSER_HOST, APP_BROWSER_ORIGIN, APP_HOST_ORIGIN, APP_HOST_URL, isAppUrl, toBrowserUrl, toHostUrl } from './app-origin-urls.ts';
 import { browserFlags, hasDisplay } from './browser-flags.ts';
@@ -123,7 +123,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const start = async (): Promise<void> => {
     const executable = findChromium(process.env, options.chromiumPath);
-    const identity = loadOrCreateAppOriginIdentity(join(options.userDataDir, 'app-origin'), APP_BROWSER_HOST);
+    const identityDir = join(options.userDataDir, 'app-origin');
+    const keptIdentity = loadAppOriginIdentity(identityDir, APP_BROWSER_HOST);
+    const identity = keptIdentity ?? createAppOriginIdentity(APP_BROWSER_HOST);
     // A fresh secret per launch, kept in memory only.
     const secret = randomBytes(32).toString('hex');
     // The page-storage journal opens while the browser starts; pages reach it only after start.
@@ -141,7 +143,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // With the lock held, a browser still on the profile is a dead host's: it would take this start over.
     if (lockHeld) await endOrphanedBrowser({ profileDir });
     // A clean exit state (a killed browser would offer to restore), no placements, no Translate or password saving.
-    prepareBrowserProfile(profileDir);
+    const profileOnDisk = prepareBrowserProfile(profileDir);
     const args = browserFlags({
       profileDir,
       headless,
@@ -153,6 +155,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const launched = launchBrowser({ executable, args, ...(options.browserEnv ? { env: options.browserEnv } : {}) });
     browser = launched;
     markBrowserLaunched();
+    // The disk catches up while the browser starts: the profile's patch and a new identity are
+    // both made again at the next start when a crash lost them.
+    setImmediate(() => {
+      if (!keptIdentity) {
+        try {
+          saveAppOriginIdentity(identityDir, identity);
+        } catch (error) {
+          onError(error);
+        }
+      }
+      profileOnDisk().catch(onError);
+    });
     const failed = launched.exited.then((exit) => {
       const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? 'its profile is in use by another browser' : `exit ${exit.code ?? exit.signal}`;
       throw new Error(`Chromium stopped during start-up (${why}): ${launched.stderrTail().slice(-2000)}`);
