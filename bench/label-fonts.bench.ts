@@ -33,7 +33,7 @@ const stacks: { name: string; stack: string }[] = [
 
 const fonts = createLabelFonts({ faces: INSTALLED_LABEL_FACES, onError: (error) => console.error(error) });
 const carried = fonts.embed(label);
-if (carried === label) console.log('label-fonts: the label fonts or the subsetter are not installed (run bash scripts/setup.sh): no font copies');
+if (carried === label) console.log('label-fonts: the label fonts are not installed (run bash scripts/setup.sh): no font copies');
 console.log(`label document ${label.length} characters, with its font copies ${carried.length}`);
 
 const browser = await launchPrintBrowser();

@@ -343,9 +343,11 @@ function printMemory(bare: { pss: number; footprint: number | null }, memory: Aw
   console.log(`${'memory: bare Chromium, 4 pages, 10 PDFs'.padEnd(48)} PSS ${bare.pss.toFixed(0)} MiB${alone(bare.footprint)}`);
   for (const r of memory.readings) {
     console.log(`${`memory: PSS after ${r.orders} orders (host + browser)`.padEnd(48)} as is ${total(r).toFixed(0)} MiB (${r.host.toFixed(0)} + ${r.browser.toFixed(0)})  retained ${retained(r).toFixed(0)} MiB (${r.retainedHost.toFixed(0)} + ${r.retainedBrowser.toFixed(0)})`);
-    console.log(`${''.padEnd(48)} as if alone ${r.footprint?.toFixed(0) ?? '-'} MiB, retained ${r.retainedFootprint?.toFixed(0) ?? '-'} MiB; retained USS ${r.retainedUss.toFixed(0)} MiB${r.hostHeap === null ? '' : `, host JS heap ${r.hostHeap.toFixed(1)} MiB`}; ${r.processes}`);
+    console.log(`${''.padEnd(48)} as if alone ${r.footprint?.toFixed(0) ?? '-'} MiB, retained ${r.retainedFootprint?.toFixed(0) ?? '-'} MiB; retained USS ${r.retainedUss.toFixed(0)} MiB; host USS ${r.hostUss.toFixed(0)} MiB${r.hostHeap === null ? '' : `, host JS heap ${r.hostHeap.toFixed(1)} of ${r.hostHeapCommitted!.toFixed(1)} MiB`}`);
+    console.log(`${''.padEnd(48)} PSS/USS by process: ${r.processes}`);
   }
   for (const [heap, lines] of memory.heapGrowth) console.log(`  ${heap} heap, grown from 10 orders on: ${lines.join('; ')}`);
+  console.log(`${'memory road: bursts of 500, orders per second'.padEnd(48)} ${memory.burstRate.toFixed(1)}`);
   console.log(`${'memory road: duplicates, lost'.padEnd(48)} duplicates ${memory.duplicates}  lost ${memory.lost}  (${memory.detail})`);
   const after10 = memory.readings[0]!;
   const at1000 = memory.readings.find((r) => r.orders === 1000) ?? memory.readings.at(-1)!;

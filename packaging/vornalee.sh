@@ -16,4 +16,5 @@ case "$1" in
   --uninstall) shift; exec "$version/bin/node" "$version/app/installer.js" uninstall "$@" ;;
 esac
 export VNL_LAUNCHER
-exec "$version/bin/node" "$version/app/host/main.js" "$@"
+# The host's Node flags, as desktop/app/host-node-flags.ts gives them to npm start.
+exec "$version/bin/node" --max-semi-space-size=1 "$version/app/host/main.js" "$@"

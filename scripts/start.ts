@@ -14,6 +14,7 @@ import { DEMO_PACKING_SLIP_NAME } from '../local-service/demo-shop.ts';
 import { startSecretService, type SecretServiceSession } from './lib/private-secret-service.ts';
 import { buildCheckout } from './build.ts';
 import { HOST_ENTRY } from './lib/host-bundle.ts';
+import { HOST_NODE_FLAGS } from '../desktop/app/host-node-flags.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = process.env.VNL_LOCAL_SERVICE_PORT ?? '8787';
@@ -126,7 +127,7 @@ async function startClient(): Promise<void> {
   });
   console.log(`Starting the Vornalee client against ${origin} ...`);
   const env = { ...process.env, ...extra, VNL_DEV_API_ORIGIN: origin };
-  client = child([join(root, 'dist/host', HOST_ENTRY)], env, 'ignore');
+  client = child([...HOST_NODE_FLAGS, join(root, 'dist/host', HOST_ENTRY)], env, 'ignore');
   let guided = false;
   forEachLine(client.stdout!, (line) => {
     console.log(line);

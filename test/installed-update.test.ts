@@ -15,6 +15,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFi
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { signReleaseDescription } from '../desktop/updates/release-signature.ts';
+import { HOST_NODE_FLAGS } from '../desktop/app/host-node-flags.ts';
 import { describeLinuxRelease } from '../scripts/release.ts';
 import { preparePackage, processesUnder, repack, type InstalledClient, type InstalledPackage } from './harness/installed-package.ts';
 import { releaseKeys } from './harness/update-feed-server.ts';
@@ -93,6 +94,9 @@ test('installed without root: the client starts packaged from the launcher, and 
   publish(next, 'none');
   client = await pkg.start();
   assert.match(client.output(), new RegExp(`Vornalee ${pkg.built.version} started .*service ${pkg.feed.origin}; user data ${pkg.layout.userData}`));
+  // The launcher runs the host with the host's own Node flags, as npm start does.
+  const hostArgs = readFileSync(`/proc/${client.child.pid}/cmdline`, 'utf8').split('\0');
+  assert.deepEqual(hostArgs.slice(1, 1 + HOST_NODE_FLAGS.length), [...HOST_NODE_FLAGS]);
   const handler = await waitFor("the client's own scheme registration", () => (existsSync(pkg.layout.handlerEntry) ? readFileSync(pkg.layout.handlerEntry, 'utf8') : undefined));
   assert.match(handler, new RegExp(`^Exec="${pkg.layout.launcher}" %u$`, 'm'));
   // The seller signs in; the session is what every update must keep.

@@ -1,5 +1,5 @@
 // The client as a user runs it, for memory figures: the prebuilt host (dist/host/main.js, what
-// `npm start` and the installed build start) in a process of its own, headless, in a fresh home,
+// `npm start` and the installed build start, with the same Node flags) in a process of its own, headless, in a fresh home,
 // with a private Secret Service, against the bench's service. Its browser is started through a
 // small wrapper that adds a DevTools port (port 0: Chromium picks a free one and writes it into
 // the profile), so the bench can drive the main page, collect each page's garbage and read
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { findChromium } from '../../desktop/shell/browser-process.ts';
 import { buildCheckout } from '../../scripts/build.ts';
 import { HOST_ENTRY } from '../../scripts/lib/host-bundle.ts';
+import { HOST_NODE_FLAGS } from '../../desktop/app/host-node-flags.ts';
 import { startSecretService } from '../../test/harness/secret-service.ts';
 import { waitFor } from '../../test/harness/page-host.ts';
 import { connect, type DevTools } from './memory-dump.ts';
@@ -101,7 +102,22 @@ export async function startHostProcess(options: { name: string; serviceOrigin: s
   const secrets = await startSecretService({ ownProcessGroup: true });
   const home = mkdtempSync(join(tmpdir(), `vnl-bench-${options.name}-`));
   const wrapper = join(home, 'chromium-devtools');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium(process.env))} --remote-debugging-port=0 "$@"\n`);
+  // For measuring flag options: VNL_BENCH_BROWSER_FLAGS are added, and features named in
+  // --disable-features=/--enable-features= among them join the host's own lists (Chromium reads only the last of each).
+  const extra = (process.env.VNL_BENCH_BROWSER_FLAGS ?? '').split(' ').filter(Boolean);
+  const listed = (name: string): string => extra.filter((f) => f.startsWith(`--${name}=`)).map((f) => f.slice(name.length + 3)).join(',');
+  const plain = extra.filter((f) => !/^--(disable|enable)-features=/.test(f));
+  writeFileSync(
+    wrapper,
+    [
+      '#!/bin/sh',
+      `dis=${JSON.stringify(listed('disable-features'))}; en=${JSON.stringify(listed('enable-features'))}`,
+      'n=$#',
+      'while [ "$n" -gt 0 ]; do a=$1; shift; n=$((n - 1)); case "$a" in --disable-features=*) dis="$dis,${a#--disable-features=}";; --enable-features=*) en="$en,${a#--enable-features=}";; *) set -- "$@" "$a";; esac; done',
+      `exec ${JSON.stringify(findChromium(process.env))} --remote-debugging-port=0 ${plain.map((f) => JSON.stringify(f)).join(' ')} \${dis:+"--disable-features=$dis"} \${en:+"--enable-features=$en"} "$@"`,
+      '',
+    ].join('\n'),
+  );
   chmodSync(wrapper, 0o755);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -115,7 +131,7 @@ export async function startHostProcess(options: { name: string; serviceOrigin: s
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'VNL_TEST', 'NODE_OPTIONS']) delete env[name];
   // Diagnosis: a command the host runs under (VNL_BENCH_HOST_WRAPPER="heaptrack -o /tmp/host"); its pid is then the wrapper's.
   const wrap = (process.env.VNL_BENCH_HOST_WRAPPER ?? '').split(' ').filter(Boolean);
-  const child = spawn(wrap[0] ?? process.execPath, [...wrap.slice(1), ...(wrap.length ? [process.execPath] : []), ...(options.nodeFlags ?? []), ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []), join(root, 'dist/host', HOST_ENTRY)], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(wrap[0] ?? process.execPath, [...wrap.slice(1), ...(wrap.length ? [process.execPath] : []), ...HOST_NODE_FLAGS, ...(options.nodeFlags ?? []), ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []), join(root, 'dist/host', HOST_ENTRY)], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const output = tail(child);
   const pages: DevTools[] = [];
   const stop = async (): Promise<void> => {
@@ -134,7 +150,11 @@ export async function startHostProcess(options: { name: string; serviceOrigin: s
       clearTimeout(timer);
     }
     await secrets.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    try {
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    } catch {
+      // a process still writing there; the home is temporary
+    }
   };
   try {
     await output.wait('main page loaded', 120_000);

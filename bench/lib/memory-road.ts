@@ -14,6 +14,7 @@ import { switchOnAutomaticPrinting } from './automatic-printing.ts';
 import { startHostProcess } from './host-process.ts';
 import { rssByMapping, treePssByProcess } from './process-memory.ts';
 import { heapGrowth, type HeapSummary } from './heap-summary.ts';
+import { memoryDump } from './memory-dump.ts';
 import type { ServiceProcess } from './service-process.ts';
 
 const QUIET_MS = Number(process.env.VNL_BENCH_QUIET_MS ?? 10_000);
@@ -32,14 +33,19 @@ export interface MemoryReading {
   /** Footprint as if alone on the machine (every page counted once), as is and retained; null without root. */
   footprint: number | null;
   retainedFootprint: number | null;
-  /** The host's JS heap in use after its collection (MiB), when it runs with its inspector. */
+  /** The host's JS heap in use and committed after its collection (MiB), when it runs with its inspector. */
   hostHeap: number | null;
+  hostHeapCommitted: number | null;
+  /** USS of the host as is, MiB. */
+  hostUss: number;
   /** The browser's processes by type, after the collections. */
   processes: string;
 }
 
 export interface MemoryRoad {
   readings: MemoryReading[];
+  /** Orders per second of the bursts (created at once, until reported): what a memory option costs in throughput. */
+  burstRate: number;
   /** With VNL_BENCH_HEAP=1: per JS heap (host, pages), the kinds that grew most from 10 orders to the last reading. */
   heapGrowth: Map<string, string[]>;
   duplicates: number;
@@ -52,6 +58,16 @@ interface LedgerRow {
   orderId: string;
   successes: number;
   failures: number;
+}
+
+/** Diagnosis: Chromium's own account of each process's memory (V8, Blink GC, PartitionAlloc, malloc, ...). */
+async function printDump(port: number, browserPid: number, orders: number): Promise<void> {
+  const types = new Map(treePssByProcess(browserPid).map((p) => [p.pid, p]));
+  for (const dump of await memoryDump(port)) {
+    const proc = types.get(dump.pid);
+    const parts = Object.entries(dump.allocators).filter(([, size]) => size >= 0.5).map(([name, size]) => `${name} ${size.toFixed(1)}`);
+    console.log(`  after ${orders}: ${proc?.type ?? '?'} ${dump.pid} (${dump.label.slice(0, 40) || '-'}, USS ${proc?.uss.toFixed(0) ?? '?'}): ${parts.join(', ')}`);
+  }
 }
 
 /** Diagnosis: glibc's own account of the host's malloc arenas (in use against held), through gdb. */
@@ -132,12 +148,15 @@ export async function memoryRoad(options: { service: ServiceProcess; soak: numbe
     if (process.env.VNL_BENCH_MALLOC_STATS === '1') mallocStats(host.hostPid);
     const now = host.pss();
     const retained = await host.collectedPss();
-    const hostHeap = host.hostInspector ? (await host.hostInspector.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize / 1024 / 1024 : null;
+    if (process.env.VNL_BENCH_MEMORY_DUMP === '1') await printDump(host.port, host.browserPid, orderIds.length);
+    const heapUsage = host.hostInspector ? await host.hostInspector.send<{ usedSize: number; totalSize: number }>('Runtime.getHeapUsage') : null;
     const hostMappings = process.env.VNL_BENCH_HEAP === '1' ? `; host RSS by mapping: ${rssByMapping(host.hostPid).slice(0, 6).map((m) => `${m.kind} ${m.mib.toFixed(1)} (${m.count})`).join(', ')}` : '';
     const processes = treePssByProcess(host.browserPid).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}/${p.uss.toFixed(0)}`).join(', ') + hostMappings;
-    readings.push({ orders: orderIds.length, host: now.host, browser: now.browser, retainedHost: retained.host, retainedBrowser: retained.browser, retainedUss: retained.hostUss + retained.browserUss, footprint: now.footprint, retainedFootprint: retained.footprint, hostHeap, processes });
+    readings.push({ orders: orderIds.length, host: now.host, browser: now.browser, retainedHost: retained.host, retainedBrowser: retained.browser, retainedUss: retained.hostUss + retained.browserUss, footprint: now.footprint, retainedFootprint: retained.footprint, hostHeap: heapUsage && heapUsage.usedSize / 1048576, hostHeapCommitted: heapUsage && heapUsage.totalSize / 1048576, hostUss: now.hostUss, processes });
   };
   const heaps = process.env.VNL_BENCH_HEAP === '1';
+  let burstMs = 0;
+  let burstOrders = 0;
   let heapsAt10 = new Map<string, HeapSummary>();
   const heapGrowthByHeap = new Map<string, string[]>();
   try {
@@ -150,9 +169,12 @@ export async function memoryRoad(options: { service: ServiceProcess; soak: numbe
     if (heaps) heapsAt10 = await host.heapSummaries();
     for (let target = 1000; target <= Math.max(1000, options.soak); target += 1000) {
       while (orderIds.length < target) {
+        const started = performance.now();
         const burst = await service.call<{ orderIds: string[] }>('burst', { count: Math.min(500, target - orderIds.length) });
         orderIds.push(...burst.orderIds);
         await reported(burst.orderIds, BURST_TIMEOUT_MS);
+        burstMs += performance.now() - started;
+        burstOrders += burst.orderIds.length;
       }
       await read();
     }
@@ -165,7 +187,7 @@ export async function memoryRoad(options: { service: ServiceProcess; soak: numbe
   const printed = new Set(rows.filter((r) => r.successes > 0).map((r) => r.orderId));
   const duplicates = [...queue.jobsByOrder.values()].reduce((n, count) => n + Math.max(0, count - 1), 0) + rows.reduce((n, r) => n + Math.max(0, r.successes - 1), 0);
   const lost = orderIds.filter((id) => !printed.has(id) || !queue.jobsByOrder.has(id)).length;
-  return { readings, heapGrowth: heapGrowthByHeap, duplicates, lost, detail: `${orderIds.length} orders, ${printed.size} reported printed, ${[...queue.jobsByOrder.values()].reduce((a, b) => a + b, 0)} CUPS jobs` };
+  return { readings, burstRate: burstOrders / (burstMs / 1000), heapGrowth: heapGrowthByHeap, duplicates, lost, detail: `${orderIds.length} orders, ${printed.size} reported printed, ${[...queue.jobsByOrder.values()].reduce((a, b) => a + b, 0)} CUPS jobs` };
 }
 
 /** Least-squares slope of `pick` over the readings, per 1,000 orders. */

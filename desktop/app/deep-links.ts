@@ -4,6 +4,7 @@
 // latest result waits in one slot until the page takes it.
 import type { ShellWindow } from '../shell/types.ts';
 import { liveMainWindow, type HostState } from './host-state.ts';
+import { HOST_NODE_FLAGS } from './host-node-flags.ts';
 
 export interface AuthorizationResult {
   /** "1" unless the link carried a value of its own. */
@@ -80,7 +81,7 @@ export function deepLinkCommand(input: DeepLinkCommandInput): { command: string[
   if (input.platform === 'darwin') return { command: null, reason: 'a development run on macOS registers no handler' };
   if (!input.prebuiltHost) return { command: null, reason: 'the prebuilt host is missing (run npm run build)' };
   const profile = DEVELOPMENT_PROFILE_VARIABLES.filter((name) => input.env[name]).map((name) => `${name}=${input.env[name]}`);
-  return { command: ['/usr/bin/env', ...profile, `XDG_CONFIG_HOME=${input.appDataFolder}`, input.execPath, input.prebuiltHost] };
+  return { command: ['/usr/bin/env', ...profile, `XDG_CONFIG_HOME=${input.appDataFolder}`, input.execPath, ...HOST_NODE_FLAGS, input.prebuiltHost] };
 }
 
 export interface DeepLinksOptions {

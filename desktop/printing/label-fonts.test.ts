@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INSTALLED_LABEL_FACES, createLabelFonts, labelCharacters } from './label-fonts.ts';
 import { readTrueTypeFace } from './truetype-subset.ts';
+import { LABEL_FONT_STACK } from '../../public/template-renderer/lib/label-font-stack.ts';
 
 const installed = INSTALLED_LABEL_FACES.every((face) => existsSync(face.file));
 const skip = installed ? false : 'the label fonts are not installed: run bash scripts/setup.sh';
@@ -105,4 +106,12 @@ test('without a face file, or with one that is no TrueType font, documents go wi
   });
   assert.equal(failing.embed(html), html);
   assert.match(String(errors[0]), /disk gone/);
+});
+
+test("the carried families are families of the label font stack, in its order", () => {
+  // A character goes to the first carried family that has it, as Chromium goes down the stack.
+  const stack = LABEL_FONT_STACK.split(',').map((family) => family.replace(/'/g, '').trim());
+  const at = [...new Set(INSTALLED_LABEL_FACES.map((f) => f.family))].map((family) => stack.indexOf(family));
+  assert.ok(at.every((i) => i >= 0), String(at));
+  assert.deepEqual(at, [...at].sort((a, b) => a - b));
 });

@@ -1,0 +1,10 @@
+import { startHostProcess } from './lib/host-process.ts';
+import { treePssByProcess, footprintMiB } from './lib/process-memory.ts';
+const h = await startHostProcess({ name: 'flags', serviceOrigin: 'http://127.0.0.1:9' });
+await new Promise((r) => setTimeout(r, 8000));
+const procs = treePssByProcess(h.browserPid);
+const uss = procs.reduce((a, p) => a + p.uss, 0);
+console.log(`${process.env.VNL_BENCH_BROWSER_FLAGS || 'base'}: footprint ${footprintMiB([h.hostPid])?.toFixed(0)} browser USS ${uss.toFixed(0)} host ${h.pss().hostUss.toFixed(0)} | ${procs.filter((p) => p.uss >= 1).map((p) => `${p.type} ${p.uss.toFixed(0)}`).join(', ')}`);
+const cmd = (await import('node:fs')).readFileSync(`/proc/${h.browserPid}/cmdline`, 'utf8');
+console.log('  features:', /--disable-features=(\S+)/.exec(cmd)?.[1], /--enable-features=(\S+)/.exec(cmd)?.[1]);
+await h.stop();

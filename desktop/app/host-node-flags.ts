@@ -1,0 +1,9 @@
+/**
+ * Node flags of the host process, wherever it is started: `npm start`, the installed launcher
+ * (packaging/vornalee.sh says the same) and the deep-link command of a checkout. The young
+ * generation is capped at 1 MiB per semi-space (V8's default grows it to 16): a burst of orders
+ * allocates fast, and the host then kept about 30 MiB of young generation that held nothing but
+ * garbage between scavenges. Scavenges get more frequent but stay short: a burst's orders per
+ * second were the same.
+ */
+export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
