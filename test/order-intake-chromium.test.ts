@@ -5,6 +5,7 @@
 // stream is alerted, sounded, listed and claimed once; the poll finding it again changes nothing;
 // the worker polls two shops per tick in rotation over rolling windows; "print_jobs" and "shops"
 // events reach both windows.
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { printJobLedgers } from '../local-service/print-jobs.ts';
@@ -93,6 +94,28 @@ const relayedByPoll = (id: string, status?: string): Promise<boolean> =>
     `window.__relayed.some((row) => row.id === ${JSON.stringify(id)} && row.source === 'client_polling'${status ? ` && row.status === ${JSON.stringify(status)}` : ''})`,
   );
 
+/** A process and its descendants, read from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    out.push(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
 /** Counts the tones a window starts: each plays through an audio context of its own. */
 const countTones = `(() => {
   const Base = window.AudioContext;
@@ -178,6 +201,16 @@ test('an order on the stream: one "新订单" line, one tone, one row and one cl
   assert.equal(count(seen, alert), 1, seen.join('\n'));
   assert.equal(seen.filter((line) => line.startsWith(`订单状态变化：${newOrderId}`)).length, 0);
   assert.deepEqual([await tones(main), await tones(worker)], [1, 0], 'one tone, in the visible window only');
+  // The tone played through the browser process's own audio service, not a process of its own.
+  const helpers = processTree(page.host.shell.browserPid()!).map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  });
+  assert.ok(helpers.some((cmd) => cmd.includes('--type=renderer')));
+  assert.deepEqual(helpers.filter((cmd) => /--utility-sub-type=audio\./.test(cmd)), []);
   assert.equal(await rowCount(newOrderId), 1);
   assert.equal(await main.evaluate<string>(`document.querySelector('#monitorOrdersBody td.order-orderId')?.textContent ?? ''`), newOrderId);
   assert.equal(await main.evaluate<string>(`document.getElementById('orderCount').textContent`), `${rowsBefore + 1} 条`);

@@ -14,7 +14,7 @@ import { switchOnAutomaticPrinting } from './automatic-printing.ts';
 import { startHostProcess } from './host-process.ts';
 import { rssByMapping, treePssByProcess } from './process-memory.ts';
 import { heapGrowth, type HeapSummary } from './heap-summary.ts';
-import { memoryDump } from './memory-dump.ts';
+import { memoryDump, pageCounters } from './memory-dump.ts';
 import type { ServiceProcess } from './service-process.ts';
 
 const QUIET_MS = Number(process.env.VNL_BENCH_QUIET_MS ?? 10_000);
@@ -150,8 +150,12 @@ export async function memoryRoad(options: { service: ServiceProcess; soak: numbe
     const retained = await host.collectedPss();
     if (process.env.VNL_BENCH_MEMORY_DUMP === '1') await printDump(host.port, host.browserPid, orderIds.length);
     const heapUsage = host.hostInspector ? await host.hostInspector.send<{ usedSize: number; totalSize: number }>('Runtime.getHeapUsage') : null;
+    // Nodes and listeners of each app page (after a collection): a page that keeps replaced rows shows here first.
+    const counters = (await pageCounters(host.port, 'https://desktop.vnlapp/').catch(() => []))
+      .map((page) => `${page.type} ${JSON.stringify(page.counters).replace(/"/g, '')}`)
+      .join('; ');
     const hostMappings = process.env.VNL_BENCH_HEAP === '1' ? `; host RSS by mapping: ${rssByMapping(host.hostPid).slice(0, 6).map((m) => `${m.kind} ${m.mib.toFixed(1)} (${m.count})`).join(', ')}` : '';
-    const processes = treePssByProcess(host.browserPid).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}/${p.uss.toFixed(0)}`).join(', ') + hostMappings;
+    const processes = treePssByProcess(host.browserPid).filter((p) => p.mib >= 1).map((p) => `${p.type} ${p.mib.toFixed(0)}/${p.uss.toFixed(0)}`).join(', ') + hostMappings + (counters ? `; DOM counters: ${counters}` : '');
     readings.push({ orders: orderIds.length, host: now.host, browser: now.browser, retainedHost: retained.host, retainedBrowser: retained.browser, retainedUss: retained.hostUss + retained.browserUss, footprint: now.footprint, retainedFootprint: retained.footprint, hostHeap: heapUsage && heapUsage.usedSize / 1048576, hostHeapCommitted: heapUsage && heapUsage.totalSize / 1048576, hostUss: now.hostUss, processes });
   };
   const heaps = process.env.VNL_BENCH_HEAP === '1';

@@ -65,7 +65,9 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     // browser's own sits on top of the app; no spare renderer is kept warm for the next navigation
     // to a new site (a renderer of no window, 10-40 MB; the client's windows navigate once each);
     // and the address bar's popup pages, which the client never shows, are not built in a
-    // renderer of their own at every start.
+    // renderer of their own at every start. The new-order tone plays through the audio service
+    // inside the browser process: a process of its own cost about 20 MiB for a short tone now and
+    // then (the browser process itself did not grow).
     `--disable-features=${[
       'Translate',
       'MediaRouter',
@@ -74,6 +76,7 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
       'WebUIOmniboxPopup',
       'WebUIOmniboxAimPopup',
       'WebUIOmniboxFullPopup',
+      'AudioServiceOutOfProcess',
     ].join(',')}`,
     '--hide-crash-restore-bubble',
   ];
