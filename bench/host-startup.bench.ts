@@ -20,6 +20,7 @@ import { childPidsNamed, treePssMiB } from './lib/process-memory.ts';
 import { startTestService } from '../test/harness/local-service.ts';
 import { findChromium } from '../desktop/shell/browser-process.ts';
 import { preparePackage } from '../test/harness/installed-package.ts';
+import { HOST_NODE_FLAGS } from '../desktop/app/host-node-flags.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const GOAL = 1.3;
@@ -89,7 +90,8 @@ interface Row {
 }
 
 const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home });
-const prebuilt = (main: string) => (home: string) => timeToLine([process.execPath, main], clientEnv(home), 'main page loaded');
+// As `npm start` runs it: the prebuilt host with the host's Node flags.
+const prebuilt = (main: string) => (home: string) => timeToLine([process.execPath, ...HOST_NODE_FLAGS, main], clientEnv(home), 'main page loaded');
 // Installed once; each start runs on a fresh user-data folder, as the other rows do.
 const installed = await preparePackage();
 installed.install();
@@ -111,9 +113,9 @@ const extraRows: Row[] = [
   {
     name: 'npm start client, second start (same data)',
     start: async (home) => {
-      const first = await timeToLine([process.execPath, join(root, 'dist/host/main.js')], clientEnv(home), 'main page loaded');
+      const first = await prebuilt(join(root, 'dist/host/main.js'))(home);
       await stop(first.child);
-      return timeToLine([process.execPath, join(root, 'dist/host/main.js')], clientEnv(home), 'main page loaded');
+      return prebuilt(join(root, 'dist/host/main.js'))(home);
     },
   },
   {

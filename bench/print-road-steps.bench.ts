@@ -9,6 +9,7 @@
 // headless browser) loading the same label and printing it to PDF, in the same run.
 import fs, { promises as fsp } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
 import { monitorEventLoopDelay, performance as hostPerformance } from 'node:perf_hooks';
 import { createCupsPrinters } from '../desktop/shell/printers.ts';
 import type { NetworkSessions, PdfPrintRequest, ShellPrinters, ShellWindow } from '../desktop/shell/types.ts';
@@ -163,6 +164,7 @@ function inFlight(spans: Span[], from: number, to: number): string {
 }
 
 let hostLoop = '';
+let hostTrace = '';
 let hostProfile = '';
 
 /** VNL_BENCH_STEPS_PROFILE=1: the host's own CPU time over the burst, by function (self time). */
@@ -203,10 +205,24 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
   const cups = createCupsPrinters();
   let accepted = 0;
   const printers: ShellPrinters = {
-    list: () => cups.list(),
+    async list() {
+      const start = now();
+      try {
+        return await cups.list();
+      } finally {
+        spans.push({ where: 'host', step: 'IPP printer list', start, end: now() });
+      }
+    },
     getJobs: (name, options) => cups.getJobs(name, options),
     cancelJob: (name, jobId) => cups.cancelJob(name, jobId),
-    checkPrinter: (request) => cups.checkPrinter(request),
+    async checkPrinter(request) {
+      const start = now();
+      try {
+        return await cups.checkPrinter(request);
+      } finally {
+        spans.push({ where: 'host', step: 'IPP printer check', start, end: now() });
+      }
+    },
     async submitPdf(request: PdfPrintRequest) {
       const start = now();
       const result = await cups.submitPdf(request);
@@ -218,7 +234,7 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
       return result;
     },
   };
-  const { host, stop } = await startBenchHost({ name: 'steps', service, serviceChild: child, printers });
+  const { host, home, stop } = await startBenchHost({ name: 'steps', service, serviceChild: child, printers });
   try {
     await startAutomaticPrinting(host, service, QUEUE);
     const worker = await waitFor('the worker window', () => host.backgroundPrintHost.getWorker());
@@ -269,6 +285,41 @@ async function road(): Promise<{ spans: Span[]; wallMs: number; callers: Map<str
     const busy = hostPerformance.eventLoopUtilization(busyBefore);
     hostLoop = `host event loop: busy ${(busy.utilization * 100).toFixed(0)}% of the burst, delay p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(loopDelay.max / 1e6).toFixed(1)} ms`;
     spans.push(...(await worker.evaluate<Span[]>('globalThis.__vnlBenchSteps')));
+    // The host's own trace of each print (its diagnostics log, the last generation or two).
+    const traced = new Map<string, number[]>();
+    const byRequest = new Map<string, Map<string, number>>();
+    for (const name of ['print-worker.jsonl.1', 'print-worker.jsonl']) {
+      const text = await fsp.readFile(join(home, 'Vornalee-开发', name), 'utf8').catch(() => '');
+      for (const line of text.split('\n')) {
+        try {
+          const row = JSON.parse(line) as { at: number; phase: string; elapsed_ms: number; request_id?: string };
+          if (row.at < at || !row.phase.startsWith('native_')) continue;
+          if (row.elapsed_ms > 0) traced.set(row.phase, [...(traced.get(row.phase) ?? []), row.elapsed_ms]);
+          if (row.request_id) {
+            const seen = byRequest.get(row.request_id) ?? new Map<string, number>();
+            if (!seen.has(row.phase)) seen.set(row.phase, row.at);
+            byRequest.set(row.request_id, seen);
+          }
+        } catch {
+          // a line cut by rotation
+        }
+      }
+    }
+    // Per print, from the label's configuration (printer resolved, window lent, HTML rendered) to
+    // the spooler's answer, and the part of it spent after the PDF (the printer's turn).
+    const whole: number[] = [];
+    const turn: number[] = [];
+    for (const phases of byRequest.values()) {
+      const configured = phases.get('native_configuration');
+      const accepted = phases.get('native_accepted');
+      const laidOut = phases.get('native_layout');
+      if (configured === undefined || accepted === undefined) continue;
+      whole.push(accepted - configured);
+      if (laidOut !== undefined) turn.push(accepted - laidOut);
+    }
+    const mid = (values: number[]): string => (values.length ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!.toFixed(0) : '-');
+    hostTrace = `host trace per print: configuration to accepted median ${mid(whole)} ms, layout end to accepted (PDF + turn) ${mid(turn)} ms, n ${whole.length}\n`;
+    hostTrace += [...traced].map(([phase, values]) => `host trace ${phase.padEnd(44)} n ${String(values.length).padStart(5)}  median ${[...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!.toFixed(1).padStart(6)} ms`).join('\n');
     return { spans: spans.filter((s) => s.start >= at && s.end <= end), wallMs: end - at, callers };
   } finally {
     await stop();
@@ -317,6 +368,7 @@ if (process.argv[2] === '--service') {
   const to = from + wallMs;
   const labels = spans.filter((s) => s.step === 'request /desktop/test-print');
   console.log(hostLoop);
+  if (hostTrace) console.log(hostTrace);
   if (hostProfile) console.log(hostProfile);
   console.log(`labels in flight (page's print requests)                 ${inFlight(labels, from, to)}`);
   console.log(`print windows rendering (load, pagination, PDF)           ${inFlight(spans.filter((s) => s.where === 'print'), from, to)}`);

@@ -1,7 +1,9 @@
 // Builds the page: each public/ module becomes one classic script publishing its global
 // `Vnl<Module>` (its named exports); every other file is copied. The scripts index.html loads are
 // then joined, in its order, into one page script, and the built index.html loads that one
-// instead (one request instead of one per module; each module still publishes its global).
+// instead (one request instead of one per module; each module still publishes its global). Its
+// style sheets are written into it, in their places: none is a request of its own that the page
+// script waits behind at every start.
 // Output: dist/public/.
 import { build, transform } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +15,7 @@ export const PAGE_BUNDLE = 'page-bundle.js';
 /** Scripts the page loads apart, when it needs them: minified like the page script. */
 const LOADED_APART = ['i18n/dictionaries.js'];
 const SCRIPT_TAG = /^[ \t]*<script src="(\/[^"]+\.js)"><\/script>[ \t]*\n/gm;
+const STYLESHEET_TAG = /<link rel="stylesheet" href="(\/[^"]+\.css)">/g;
 
 export async function buildPages(root: string, out = join(root, 'dist/public')): Promise<number> {
   rmSync(out, { recursive: true, force: true });
@@ -47,7 +50,20 @@ export async function buildPages(root: string, out = join(root, 'dist/public')):
   const warnings = results.reduce((n, result) => n + result.warnings.length, 0);
   if (warnings > 0) throw new Error(`page build: ${warnings} warning(s)`);
   await joinPageScripts(out);
+  inlineStyleSheets(out);
   return modules.length;
+}
+
+/** index.html with each of its style sheets in a style element where its link was (the sheets use no relative URLs). */
+function inlineStyleSheets(out: string): void {
+  const indexFile = join(out, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const inlined = html.replace(STYLESHEET_TAG, (_, href: string) => {
+    const css = readFileSync(join(out, href.slice(1)), 'utf8');
+    if (/url\(\s*['"]?(?!data:)/i.test(css) || css.includes('</style')) throw new Error(`page build: ${href} cannot be written into index.html`);
+    return `<style data-source="${href}">\n${css.trimEnd()}\n</style>`;
+  });
+  writeFileSync(indexFile, inlined);
 }
 
 /**

@@ -121,6 +121,12 @@ test('the sign-in view is laid out cleanly at 1000 x 720 and, registering, at 96
   const page = await openPage();
   assert.equal(await text(page, 'authTitle'), '欢迎回来');
   assert.deepEqual(await layoutProblems(page, '#authView'), []);
+  // The style sheets are part of the page itself (the app origin's policy lets them apply): the
+  // page asked for none of its own.
+  assert.deepEqual(
+    await page.evaluate(`[getComputedStyle(document.body).fontSize, performance.getEntriesByType('resource').filter((e) => /\\.css$/.test(new URL(e.name).pathname)).length]`),
+    ['14px', 0],
+  );
   await page.screenshot('page-sign-in-1000x720.png');
 
   // Touch every field with wrong values so that every error line shows.
