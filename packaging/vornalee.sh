@@ -17,4 +17,4 @@ case "$1" in
 esac
 export VNL_LAUNCHER
 # The host's Node flags, as desktop/app/host-node-flags.ts gives them to npm start.
-exec "$version/bin/node" --max-semi-space-size=1 "$version/app/host/main.js" "$@"
+exec "$version/bin/node" --max-semi-space-size=4 "$version/app/host/main.js" "$@"

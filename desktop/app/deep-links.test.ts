@@ -46,7 +46,7 @@ test('the registered command: the launcher when installed, the prebuilt host wit
   assert.deepEqual(deepLinkCommand({ ...base, packaged: true, platform: 'linux' }), { command: [base.launcher] });
   assert.equal(deepLinkCommand({ ...base, launcher: null, packaged: true, platform: 'linux' }).command, null);
   assert.deepEqual(deepLinkCommand({ ...base, packaged: false, platform: 'linux' }), {
-    command: ['/usr/bin/env', 'VNL_DEV_API_ORIGIN=http://127.0.0.1:8787', 'VNL_OFFLINE_PRINT=true', 'XDG_CONFIG_HOME=/home/u/.config', '/usr/bin/node', '--max-semi-space-size=1', '/src/dist/host/main.js'],
+    command: ['/usr/bin/env', 'VNL_DEV_API_ORIGIN=http://127.0.0.1:8787', 'VNL_OFFLINE_PRINT=true', 'XDG_CONFIG_HOME=/home/u/.config', '/usr/bin/node', '--max-semi-space-size=4', '/src/dist/host/main.js'],
   });
   assert.equal(deepLinkCommand({ ...base, prebuiltHost: null, packaged: false, platform: 'linux' }).command, null);
   assert.equal(deepLinkCommand({ ...base, packaged: false, platform: 'darwin' }).command, null);
