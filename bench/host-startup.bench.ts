@@ -21,6 +21,7 @@ import { startTestService } from '../test/harness/local-service.ts';
 import { findChromium } from '../desktop/shell/browser-process.ts';
 import { preparePackage } from '../test/harness/installed-package.ts';
 import { HOST_NODE_FLAGS } from '../desktop/app/host-node-flags.ts';
+import { startSecretService } from '../scripts/lib/private-secret-service.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const GOAL = 1.3;
@@ -89,7 +90,11 @@ interface Row {
   memory?: boolean;
 }
 
-const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...process.env, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home });
+// As `npm start` does on a machine with no session bus: the client gets a private Secret Service,
+// so its keyring read at start goes where a seller's does.
+const secrets = process.env.DBUS_SESSION_BUS_ADDRESS ? null : await startSecretService({ ownProcessGroup: true });
+const sessionBus = secrets ? { DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS } : {};
+const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...process.env, ...sessionBus, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home });
 // As `npm start` runs it: the prebuilt host with the host's Node flags.
 const prebuilt = (main: string) => (home: string) => timeToLine([process.execPath, ...HOST_NODE_FLAGS, main], clientEnv(home), 'main page loaded');
 // Installed once; each start runs on a fresh user-data folder, as the other rows do.
@@ -159,6 +164,7 @@ await service.close();
 // Last, once every browser of the runs has let go of its profile.
 for (const home of homes) rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 await installed.close();
+await secrets?.stop();
 const floorSamples = samples(floorRow);
 const floorMedian = [...floorSamples].sort((a, b) => a - b)[Math.floor((floorSamples.length - 1) / 2)]!;
 console.log(`machine load (1 min): ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end; ${floorSamples.length} rounds`);
