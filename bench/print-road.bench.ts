@@ -299,7 +299,8 @@ function journalAttempts(folder: string): Map<string, number> {
   return counts;
 }
 
-type GoalRow = [name: string, goal: string, anchor: string, project: string, met: boolean];
+/** `met` null: this run cannot judge the goal (the project column says where it is judged). */
+type GoalRow = [name: string, goal: string, anchor: string, project: string, met: boolean | null];
 
 /** The in-process road's figures beside bare Chromium's, and its goals. */
 function printRoad(alone: RoadFigures, client: Awaited<ReturnType<typeof road>>, rows: GoalRow[]): void {
@@ -367,7 +368,12 @@ function printMemory(bare: { pss: number; footprint: number | null }, memory: Aw
   }
   rows.push(
     ['PSS host + Chromium, 4 windows, after 10 orders', '<= 400 MB', `${bare.pss.toFixed(0)} MiB (bare, 4 pages)`, `${total(after10).toFixed(0)} MiB = ${mb(total(after10)).toFixed(0)} MB (retained ${retained(after10).toFixed(0)})`, mb(total(after10)) <= 400],
-    [`PSS after ${at1000.orders} orders / growth per 1,000`, '<= 410 MB, < 10 MB', '-', `${mb(total(at1000)).toFixed(0)} MB / ${mb(growth).toFixed(1)} MB (${measure}, ${soak ? 'fit' : '10 -> 1,000'})`, mb(total(at1000)) <= 410 && mb(growth) < 10],
+    [`PSS after ${at1000.orders} orders`, '<= 410 MB', '-', `${total(at1000).toFixed(0)} MiB = ${mb(total(at1000)).toFixed(0)} MB (retained ${retained(at1000).toFixed(0)})`, mb(total(at1000)) <= 410],
+    // From 10 orders on the main page still fills its kept orders and its log up to their caps, so
+    // only the soak's fit from 1,000 on says whether the client keeps growing.
+    soak
+      ? ['growth per 1,000 orders', '< 10 MB', '-', `${mb(growth).toFixed(1)} MB (${measure}, fit from 1,000)`, mb(growth) < 10]
+      : ['growth per 1,000 orders', '< 10 MB', '-', `10 -> 1,000: ${mb(growth).toFixed(1)} MB, warm-up; judged by VNL_BENCH_SOAK=10000`, null],
   );
 }
 
@@ -411,7 +417,7 @@ if (process.argv[2] === '--service') {
   }
   console.log('goals (the label PDF goal is in bench/label-fonts.bench.ts):');
   for (const [name, goal, anchor, project, met] of rows) {
-    console.log(`  ${name.padEnd(50)} goal ${goal.padEnd(20)} anchor ${anchor.padEnd(28)} project ${project.padEnd(36)} ${met ? 'met' : 'NOT met'}`);
+    console.log(`  ${name.padEnd(50)} goal ${goal.padEnd(20)} anchor ${anchor.padEnd(28)} project ${project.padEnd(36)} ${met === null ? 'not judged in this run' : met ? 'met' : 'NOT met'}`);
   }
   if (failed) process.exitCode = 1;
 }
