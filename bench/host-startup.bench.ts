@@ -31,6 +31,8 @@ const MAX_ROUNDS = fixedRounds || 36;
 /** Rounds that also run the rows outside the verdict (second start, tsx) and read memory. */
 const EXTRA_ROUNDS = Math.min(3, MIN_ROUNDS);
 const compareHost = process.env.VNL_BENCH_COMPARE_HOST ?? '';
+/** Variables of the bench's own shell that no row inherits. */
+const LEFT_OUT = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'];
 const service = await startTestService({});
 const loadAtStart = loadavg()[0]!;
 
@@ -92,9 +94,13 @@ interface Row {
 
 // As `npm start` does on a machine with no session bus: the client gets a private Secret Service,
 // so its keyring read at start goes where a seller's does.
+// Every row starts in the environment of a seller's desktop. A shell's NODE_EXTRA_CA_CERTS (this
+// machine points it at the whole system bundle) makes every Node start parse those certificates
+// first, about 40 ms: it inflated the floor alone, since the installed row has its own small list.
+const rowEnv: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !LEFT_OUT.includes(name)));
 const secrets = process.env.DBUS_SESSION_BUS_ADDRESS ? null : await startSecretService({ ownProcessGroup: true });
 const sessionBus = secrets ? { DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS } : {};
-const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...process.env, ...sessionBus, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home });
+const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...rowEnv, ...sessionBus, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home });
 // As `npm start` runs it: the prebuilt host with the host's Node flags.
 const prebuilt = (main: string) => (home: string) => timeToLine([process.execPath, ...HOST_NODE_FLAGS, main], clientEnv(home), 'main page loaded');
 // Installed once; each start runs on a fresh user-data folder, as the other rows do.
@@ -102,7 +108,7 @@ const installed = await preparePackage();
 installed.install();
 const floorRow: Row = {
   name: 'Node + Chromium to a blank page (floor)',
-  start: (home) => timeToLine([process.execPath, '-e', FLOOR, findChromium(process.env), join(home, 'profile')], process.env, 'blank page loaded'),
+  start: (home) => timeToLine([process.execPath, '-e', FLOOR, findChromium(process.env), join(home, 'profile')], rowEnv, 'blank page loaded'),
 };
 /** The rows of the goal, each round in a rotating order with the floor. */
 const goalRows: Row[] = [
@@ -168,6 +174,8 @@ await secrets?.stop();
 const floorSamples = samples(floorRow);
 const floorMedian = [...floorSamples].sort((a, b) => a - b)[Math.floor((floorSamples.length - 1) / 2)]!;
 console.log(`machine load (1 min): ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end; ${floorSamples.length} rounds`);
+const leftOut = LEFT_OUT.filter((name) => process.env[name] !== undefined);
+if (leftOut.length) console.log(`left out of every row's environment, as a seller's desktop has none: ${leftOut.join(', ')}`);
 report(`start-up: ${floorRow.name}`, floorSamples, 'ms');
 for (const row of [...goalRows, ...compareRows, ...extraRows]) {
   report(`start-up: ${row.name}`, samples(row), 'ms');
