@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isServiceId } from '../service/api-contract.ts';
 import { systemClock } from '../clock.ts';
-import { completeLines, createDurableFiles } from '../durable/durable-files.ts';
+import { completeLines, createDurableFiles, type DurableFiles } from '../durable/durable-files.ts';
 import {
   UPLOADABLE_DIAGNOSTIC_PHASES,
   buildPrintDiagnosticRow,
@@ -68,6 +68,39 @@ export interface PrintDiagnosticsOptions {
 }
 
 type StoredRow = Record<string, unknown>;
+
+/**
+ * Appends a batch of log rows, moving the log to its previous generation before whichever row
+ * finds it full: the rows before the move go into the old file, the rest start the new one.
+ */
+async function appendRotating(
+  log: { files: DurableFiles; file: string; previousFile: string; maxBytes: number; syncFolder: () => Promise<void> },
+  rows: readonly PrintDiagnosticRow[],
+): Promise<void> {
+  const { files, file } = log;
+  let size = await fsp.stat(file).then(
+    (stat) => stat.size,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return 0;
+      throw error;
+    },
+  );
+  let lines: string[] = [];
+  for (const row of rows) {
+    if (size >= log.maxBytes) {
+      await files.appendLines(file, lines);
+      lines = [];
+      // A rename moves the whole generation at once: no row is lost or doubled by a crash here.
+      await fsp.rename(file, log.previousFile);
+      await log.syncFolder();
+      size = 0;
+    }
+    const line = JSON.stringify(row);
+    lines.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  await files.appendLines(file, lines);
+}
 
 export function createPrintDiagnostics(options: PrintDiagnosticsOptions): PrintDiagnostics {
   const { file, version } = options;
@@ -160,28 +193,7 @@ export function createPrintDiagnostics(options: PrintDiagnosticsOptions): PrintD
       }
       logChecked = true;
     }
-    let size = await fsp.stat(file).then(
-      (stat) => stat.size,
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return 0;
-        throw error;
-      },
-    );
-    let lines: string[] = [];
-    for (const row of rows) {
-      if (size >= maxBytes) {
-        await files.appendLines(file, lines);
-        lines = [];
-        // A rename moves the whole generation at once: no row is lost or doubled by a crash here.
-        await fsp.rename(file, previousFile);
-        await syncFolder(folder);
-        size = 0;
-      }
-      const line = JSON.stringify(row);
-      lines.push(line);
-      size += Buffer.byteLength(line) + 1;
-    }
-    await files.appendLines(file, lines);
+    await appendRotating({ files, file, previousFile, maxBytes, syncFolder: () => syncFolder(folder) }, rows);
   }
 
   /**
