@@ -59,6 +59,8 @@ export interface ChromiumShellOptions {
 
 export interface ChromiumShell extends Shell {
   readonly headless: boolean;
+  /** Settles once the browser's process has been spawned; never for a start that launches none. */
+  whenBrowserLaunched(): Promise<void>;
   /** The browser's process id once started (benchmarks read its memory). */
   browserPid(): number | null;
   /** The app origin listener's loopback port once started (tests probe it from outside). */
@@ -271,6 +273,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     secureStorage,
     power,
     os,
+    whenBrowserLaunched: () => browserLaunched,
     browserPid: () => browser?.pid ?? null,
     appOriginPort: () => server?.port ?? null,
     get downloads() {
