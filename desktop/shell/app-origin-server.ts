@@ -225,6 +225,9 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
   const tlsServer = http2.createSecureServer({
     key: options.identity.keyPem,
     cert: options.identity.certPem,
+    // This listener checks no peer's certificate, so it needs no CA store: without a list of its
+    // own, Node parses its whole bundled root store for the secure context, about 30 ms of each start.
+    ca: [],
     allowHTTP1: true,
     handshakeTimeout: limits.handshakeMs,
   });
