@@ -150,6 +150,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       secret,
       handler: () => handler,
       ...(durablePageStorage ? { shellRoute: (path: string) => durablePageStorage.route(path) } : {}),
+      // Its HTTP and TLS side is made while the browser starts (nothing connects before).
+      frontAfter: browserLaunched,
       onError,
     });
     return { executable, identityDir, identity, identityIsNew: !keptIdentity, secret, server };
