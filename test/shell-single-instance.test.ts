@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startHost } from '../desktop/main.ts';
 
 const driver = new URL('./harness/single-instance-driver.ts', import.meta.url).pathname;
 const repo = new URL('..', import.meta.url).pathname;
@@ -151,7 +153,7 @@ test('another user cannot take, fake or intercept the lock: the client still sta
   assert.equal(await ended(first.child), 0);
 });
 
-test('a lock whose holder does not answer: the host says so in one line and exits non-zero; a hand-over says so too', async (t) => {
+test('a lock whose holder does not answer: the host says so in one line and exits non-zero; a hand-over says so too; neither writes its launch in the user-data folder', async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'vnl-single-host-'));
   const started: ChildProcess[] = [];
   t.after(async () => {
@@ -181,6 +183,26 @@ test('a lock whose holder does not answer: the host says so in one line and exit
   assert.equal(handed.stderr, '');
   assert.match(handed.stdout.trim(), /^Vornalee is already running; handed this start over to it$/);
   assert.equal(JSON.parse(await holder.next()).at(-1), 'vornalee://auth-complete?authorized=1');
+  // A start that is not the first made its launch's identity and listener while it waited for
+  // the lock: it wrote none of it and closed what it opened.
+  const userData = join(home, 'Vornalee-开发');
+  assert.deepEqual((await readdir(userData)).sort(), ['single-instance.lock', 'single-instance.sock']);
+  const exits: number[] = [];
+  const inProcess = await startHost({ env, argv: ['node', 'desktop/main.ts', 'vornalee://auth-complete?authorized=2'], shell: { handleSignals: false }, onExit: (code) => exits.push(code) });
+  const exited = new Promise<void>((resolve) => inProcess.shell.app.on('quit', () => resolve()));
+  await inProcess.ready;
+  await exited;
+  assert.deepEqual(exits, [0]);
+  assert.equal(JSON.parse(await holder.next()).at(-1), 'vornalee://auth-complete?authorized=2');
+  const port = inProcess.shell.appOriginPort();
+  assert.ok(port, 'the listener was opened during the lock');
+  const refusedConnect = await new Promise<string>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve('connected')));
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+  assert.equal(refusedConnect, 'ECONNREFUSED');
+  assert.equal(inProcess.shell.browserPid(), null);
 
   holder.child.kill('SIGSTOP');
   const refused = await host();
@@ -189,4 +211,5 @@ test('a lock whose holder does not answer: the host says so in one line and exit
   assert.equal(lines.length, 1, refused.stderr);
   assert.match(lines[0]!, /^Vornalee: another Vornalee holds the lock of .* but does not answer/);
   assert.doesNotMatch(refused.stdout, /started/);
+  assert.deepEqual((await readdir(userData)).sort(), ['single-instance.lock', 'single-instance.sock']);
 });

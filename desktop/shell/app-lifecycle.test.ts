@@ -110,6 +110,20 @@ test('single instance: a second start never becomes ready; the first hears its c
   assert.deepEqual(heard, [['vornalee', 'vornalee://auth?x=1']]);
 });
 
+test('a command line handed over before the first instance listens is heard once it does', async () => {
+  const { app, secondInstance } = setup();
+  assert.equal(await app.requestSingleInstanceLock(), true);
+  secondInstance(['vornalee', 'vornalee://auth?x=1']);
+  secondInstance(['vornalee', 'vornalee://auth?x=2']);
+  const heard: string[][] = [];
+  app.on('second-instance', (argv) => heard.push(argv));
+  app.on('second-instance', (argv) => heard.push(['again', ...argv]));
+  assert.deepEqual(heard, [
+    ['vornalee', 'vornalee://auth?x=1'],
+    ['vornalee', 'vornalee://auth?x=2'],
+  ]);
+});
+
 test('a failed start is reported by whenReady and the quit still ends cleanly', async () => {
   const { app, log, quitted } = setup({ start: async () => Promise.reject(new Error('no browser')) });
   await assert.rejects(app.whenReady(), /no browser/);

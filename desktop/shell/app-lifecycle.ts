@@ -37,6 +37,13 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycleCo
   let ready = false;
   let ending = false;
   let failure: { exitCode: number; line: string } | null = null;
+  // Command lines of later starts that came before anyone listened: the host listens only once
+  // its services are made, after the browser's launch, and the later start has already gone.
+  const waitingArgv: string[][] = [];
+  const secondInstance = (argv: string[]): void => {
+    if (events.listenerCount('second-instance') === 0) waitingArgv.push(argv);
+    else events.emit('second-instance', argv);
+  };
 
   const bounded = <T>(promise: Promise<T>, ms: number): Promise<T | undefined> =>
     new Promise((resolve) => {
@@ -80,7 +87,11 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycleCo
     version: options.version,
     packaged: options.packaged,
     userDataDir: options.userDataDir,
-    on: events.on,
+    on(event, listener) {
+      const off = events.on(event, listener);
+      if (event === 'second-instance') for (const argv of waitingArgv.splice(0)) events.emit('second-instance', argv);
+      return off;
+    },
     once: events.once,
     async requestSingleInstanceLock() {
       if (starting && !lock) throw new Error('ask for the single-instance lock before the app starts');
@@ -88,7 +99,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycleCo
         lock = options.acquireLock();
         void lock.then(
           (held) => {
-            if (held.primary) held.onSecondInstance((argv) => events.emit('second-instance', argv));
+            if (held.primary) held.onSecondInstance(secondInstance);
           },
           () => {},
         );

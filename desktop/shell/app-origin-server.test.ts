@@ -33,8 +33,8 @@ function tunnel(port: number, target = 'desktop.vnlapp:443'): Promise<{ status: 
   });
 }
 
-async function h2Session(port: number): Promise<http2.ClientHttp2Session> {
-  const { status, socket } = await tunnel(port);
+async function h2Session(port: number, opened = tunnel(port)): Promise<http2.ClientHttp2Session> {
+  const { status, socket } = await opened;
   assert.equal(status, 200);
   const session = http2.connect('https://desktop.vnlapp', {
     createConnection: () => tls.connect({ socket, servername: 'desktop.vnlapp', ALPNProtocols: ['h2'], rejectUnauthorized: false }),
@@ -226,4 +226,24 @@ test('HTTP/1.1 clients are served too; handler faults answer 500 and no handler 
   assert.equal((await get()).status, 500);
   handler = null;
   assert.equal((await get()).status, 503);
+});
+
+test('a tunnel opened before the listener has made its HTTP and TLS side waits for them and is served', async (t) => {
+  let makeFront!: () => void;
+  const server = await startAppOriginServer({
+    identity,
+    secret: SECRET,
+    handler: () => async () => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: 'served' }),
+    frontAfter: new Promise<void>((resolve) => (makeFront = resolve)),
+  });
+  t.after(() => server.close());
+  let answered = false;
+  const opened = tunnel(server.port).then((reply) => ((answered = true), reply));
+  // The listener took the connection (its admission counts it) and sent nothing back.
+  while (server.tunnels().open === 0) await new Promise((r) => setImmediate(r));
+  assert.equal(answered, false);
+  makeFront();
+  const session = await h2Session(server.port, opened);
+  t.after(() => session.close());
+  assert.deepEqual(await h2Text(session, { ':path': '/', cookie }), { status: 200, text: 'served' });
 });

@@ -3,9 +3,9 @@
 // with the origin's own certificate and serves HTTP/2 (HTTP/1.1 as a fallback). Every request must
 // carry this launch's secret cookie and the app host, so another local process or a page of
 // another origin gets nothing.
-import http from 'node:http';
-import http2 from 'node:http2';
-import type { Socket } from 'node:net';
+import type * as http from 'node:http';
+import type * as http2 from 'node:http2';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { AppOriginHandler, AppOriginReply, AppOriginRequest } from './types.ts';
@@ -30,6 +30,12 @@ export interface AppOriginServerOptions {
   onError?(error: unknown): void;
   /** Caps and stage time-outs of the listener (tests shorten them). */
   limits?: Partial<ListenerLimits>;
+  /**
+   * The listener's HTTP and TLS side, and Node's modules for them, are made once this settles
+   * (the shell passes its browser's launch, so none of it is on the way there); a connection
+   * that comes before waits for them. Default: at once.
+   */
+  frontAfter?: Promise<unknown>;
 }
 
 export interface AppOriginServer {
@@ -126,7 +132,7 @@ async function writeReply(
     return;
   }
   // Streamed: headers go out now, and each chunk as soon as it is produced (event streams rely on it).
-  if (res instanceof http.ServerResponse) res.flushHeaders();
+  if (!isHttp2(res)) res.flushHeaders();
   for await (const chunk of body) {
     if (signal.aborted) break;
     if (!(res as http.ServerResponse).write(chunk)) await waitForDrainOrClose(res);
@@ -140,12 +146,101 @@ function closeIdleSession(session: http2.ServerHttp2Session, tunnel: Socket | un
   setTimeout(() => tunnel?.destroy(), 1000).unref();
 }
 
+/** The HTTP/2 form of a request or reply (it has its stream), else the HTTP/1.1 one. */
+function isHttp2<T extends object>(message: T): message is Extract<T, { stream: unknown }> {
+  return 'stream' in message;
+}
+
+// NGHTTP2_NO_ERROR, without loading http2 for its constants.
+const HTTP2_NO_ERROR = 0;
+
 function closeUnreadBody(req: http2.Http2ServerRequest | http.IncomingMessage): void {
-  if (req instanceof http2.Http2ServerRequest) {
-    if (!req.stream.closed) req.stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  if (isHttp2(req)) {
+    if (!req.stream.closed) req.stream.close(HTTP2_NO_ERROR);
   } else {
     req.socket.destroySoon();
   }
+}
+
+type Serve = (req: http2.Http2ServerRequest | http.IncomingMessage, res: http2.Http2ServerResponse | http.ServerResponse) => Promise<void>;
+
+interface Front {
+  /** Takes the listener's connections: only CONNECT to the app host is served. */
+  proxy: http.Server;
+  tlsServer: http2.Http2SecureServer;
+}
+
+/** The HTTP proxy that takes the tunnels and the TLS server inside them. */
+function createFront(
+  modules: { http: typeof import('node:http'); http2: typeof import('node:http2') },
+  options: AppOriginServerOptions,
+  limits: ListenerLimits,
+  book: ReturnType<typeof createTunnelBook>,
+  sockets: Set<Duplex>,
+  serve: Serve,
+): Front {
+  const tlsServer = modules.http2.createSecureServer({
+    key: options.identity.keyPem,
+    cert: options.identity.certPem,
+    // This listener checks no peer's certificate, so it needs no CA store: without a list of its
+    // own, Node parses its whole bundled root store for the secure context, about 30 ms of each start.
+    ca: [],
+    allowHTTP1: true,
+    handshakeTimeout: limits.handshakeMs,
+  });
+  tlsServer.on('request', (req, res) => {
+    // HTTP/1.1: the headers are in; the connection's next wait starts when this reply is done.
+    if (req.httpVersionMajor === 1) {
+      const tunnel = book.tunnelOf((req as unknown as http.IncomingMessage).socket);
+      book.settle(tunnel);
+      res.once('finish', () => book.stage(tunnel, limits.http1IdleMs));
+    }
+    void serve(req, res);
+  });
+  tlsServer.on('secureConnection', (socket: Socket) => {
+    // A peer that closed its side gets no more answers: close ours at once.
+    socket.on('end', () => socket.destroy());
+    book.stage(book.tunnelOf(socket), limits.firstRequestMs);
+  });
+  tlsServer.on('session', (session: http2.ServerHttp2Session) => {
+    // An HTTP/2 session is bounded only while it has no stream open (event streams stay open).
+    const tunnel = book.tunnelOf(session.socket);
+    let open = 0;
+    session.on('stream', (stream) => {
+      open += 1;
+      book.settle(tunnel);
+      stream.once('close', () => {
+        open -= 1;
+        // GOAWAY first: a request the browser sent meanwhile is retried on a new connection.
+        if (open === 0) book.stage(tunnel, limits.http2IdleMs, () => closeIdleSession(session, tunnel));
+      });
+    });
+  });
+  tlsServer.on('sessionError', () => {});
+  tlsServer.on('tlsClientError', () => {});
+
+  const proxy = modules.http.createServer((req, res) => {
+    // Only CONNECT to the app host is served; plain proxy requests are refused.
+    res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' });
+    res.end('Forbidden');
+  });
+  proxy.on('clientError', (_error, socket) => socket.destroy());
+  proxy.on('connect', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => {});
+    if ((req.url ?? '').toLowerCase() !== `${APP_BROWSER_HOST}:443`) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.setNoDelay(true);
+    book.stage(socket, limits.handshakeMs);
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    if (head.length) socket.unshift(head);
+    tlsServer.emit('connection', socket);
+  });
+
+  return { proxy, tlsServer };
 }
 
 export async function startAppOriginServer(options: AppOriginServerOptions): Promise<AppOriginServer> {
@@ -156,7 +251,7 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
   const limits: ListenerLimits = { ...DEFAULT_LISTENER_LIMITS, ...options.limits };
   const book = createTunnelBook(limits);
 
-  const serve = async (req: http2.Http2ServerRequest | http.IncomingMessage, res: http2.Http2ServerResponse | http.ServerResponse): Promise<void> => {
+  const serve: Serve = async (req, res) => {
     const host = hostOf(req);
     if (host !== APP_BROWSER_HOST && host !== `${APP_BROWSER_HOST}:443`) return plain(res, 403, 'Forbidden');
     if (!sameSecret(cookieValue(req.headers.cookie, LAUNCH_COOKIE), options.secret)) return plain(res, 403, 'Forbidden');
@@ -222,92 +317,47 @@ export async function startAppOriginServer(options: AppOriginServerOptions): Pro
     }
   };
 
-  const tlsServer = http2.createSecureServer({
-    key: options.identity.keyPem,
-    cert: options.identity.certPem,
-    // This listener checks no peer's certificate, so it needs no CA store: without a list of its
-    // own, Node parses its whole bundled root store for the secure context, about 30 ms of each start.
-    ca: [],
-    allowHTTP1: true,
-    handshakeTimeout: limits.handshakeMs,
-  });
-  tlsServer.on('request', (req, res) => {
-    // HTTP/1.1: the headers are in; the connection's next wait starts when this reply is done.
-    if (req.httpVersionMajor === 1) {
-      const tunnel = book.tunnelOf((req as unknown as http.IncomingMessage).socket);
-      book.settle(tunnel);
-      res.once('finish', () => book.stage(tunnel, limits.http1IdleMs));
-    }
-    void serve(req, res);
-  });
-  tlsServer.on('secureConnection', (socket: Socket) => {
-    // A peer that closed its side gets no more answers: close ours at once.
-    socket.on('end', () => socket.destroy());
-    book.stage(book.tunnelOf(socket), limits.firstRequestMs);
-  });
-  tlsServer.on('session', (session: http2.ServerHttp2Session) => {
-    // An HTTP/2 session is bounded only while it has no stream open (event streams stay open).
-    const tunnel = book.tunnelOf(session.socket);
-    let open = 0;
-    session.on('stream', (stream) => {
-      open += 1;
-      book.settle(tunnel);
-      stream.once('close', () => {
-        open -= 1;
-        // GOAWAY first: a request the browser sent meanwhile is retried on a new connection.
-        if (open === 0) book.stage(tunnel, limits.http2IdleMs, () => closeIdleSession(session, tunnel));
-      });
-    });
-  });
-  tlsServer.on('sessionError', () => {});
-  tlsServer.on('tlsClientError', () => {});
-
-  const proxy = http.createServer((req, res) => {
-    // Only CONNECT to the app host is served; plain proxy requests are refused.
-    res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' });
-    res.end('Forbidden');
-  });
-  proxy.on('clientError', (_error, socket) => socket.destroy());
-  proxy.on('connect', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on('error', () => {});
-    if ((req.url ?? '').toLowerCase() !== `${APP_BROWSER_HOST}:443`) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    socket.setNoDelay(true);
-    book.stage(socket, limits.handshakeMs);
-    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    if (head.length) socket.unshift(head);
-    tlsServer.emit('connection', socket);
-  });
-  proxy.on('connection', (socket: Socket) => {
+  // The listener itself needs only net: it admits and times each connection, and hands it to the
+  // front once that is made.
+  const loadFront = async (): Promise<Front> => {
+    const [h1, h2] = await Promise.all([import('node:http'), import('node:http2')]);
+    return createFront({ http: h1.default, http2: h2.default }, options, limits, book, sockets, serve);
+  };
+  const after = options.frontAfter ?? Promise.resolve();
+  const front = after.then(loadFront, loadFront);
+  front.catch(onError);
+  const listener = createNetServer((socket) => {
     socket.on('error', () => {});
     if (!book.admit(socket)) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     socket.on('end', () => socket.destroy());
     book.stage(socket, limits.connectMs);
+    front.then(
+      ({ proxy }) => {
+        if (!socket.destroyed) proxy.emit('connection', socket);
+      },
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
-    proxy.once('error', reject);
-    proxy.listen(0, '127.0.0.1', () => {
-      proxy.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => {
+      listener.off('error', reject);
       resolve();
     });
   });
-  const port = (proxy.address() as { port: number }).port;
+  const port = (listener.address() as { port: number }).port;
 
   return {
     port,
     tunnels: () => ({ open: book.size, unproven: book.unproven }),
     async close() {
       for (const controller of aborts) controller.abort(new Error('app origin closed'));
-      const closed = new Promise<void>((resolve) => proxy.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
-      tlsServer.close();
+      void front.then(({ tlsServer }) => tlsServer.close(), () => {});
       await closed;
     },
   };

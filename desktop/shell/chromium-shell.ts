@@ -14,7 +14,7 @@ import { createPowerMonitor } from './power-monitor.ts';
 import { createOsIntegration } from './os-integration.ts';
 import { acquireSingleInstance } from './single-instance.ts';
 import { createAppLifecycle } from './app-lifecycle.ts';
-import { createAppOriginIdentity, loadAppOriginIdentity, saveAppOriginIdentity } from './app-origin-cert.ts';
+import { createAppOriginIdentity, loadAppOriginIdentity, saveAppOriginIdentity, type AppOriginIdentity } from './app-origin-cert.ts';
 import { LAUNCH_COOKIE, startAppOriginServer, type AppOriginServer } from './app-origin-server.ts';
 import { APP_BROWSER_HOST, APP_BROWSER_ORIGIN, APP_HOST_ORIGIN, APP_HOST_URL, isAppUrl, toBrowserUrl, toHostUrl } from './app-origin-urls.ts';
 import { browserFlags, hasDisplay } from './browser-flags.ts';
@@ -59,6 +59,8 @@ export interface ChromiumShellOptions {
 
 export interface ChromiumShell extends Shell {
   readonly headless: boolean;
+  /** Settles once the browser's process has been spawned; never for a start that launches none. */
+  whenBrowserLaunched(): Promise<void>;
   /** The browser's process id once started (benchmarks read its memory). */
   browserPid(): number | null;
   /** The app origin listener's loopback port once started (tests probe it from outside). */
@@ -72,6 +74,17 @@ export interface ChromiumShell extends Shell {
    * beside the host's session, which it leaves alone; `detach` ends it.
    */
   attachDebugSession(window: ShellWindow): Promise<CdpSession & { detach(): Promise<void> }>;
+}
+
+/** What the launch needs that does not depend on the single-instance lock. */
+interface LaunchPreparation {
+  executable: string;
+  identityDir: string;
+  identity: AppOriginIdentity;
+  /** Made in memory by this start: saved once this start holds the lock and has launched. */
+  identityIsNew: boolean;
+  secret: string;
+  server: AppOriginServer;
 }
 
 const systemClock: ShellClock = {
@@ -121,23 +134,42 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const onSignal = (): void => app.quit();
 
-  const start = async (): Promise<void> => {
+  // What the launch needs and the lock does not guard, made while the lock is taken: the app
+  // origin's identity (read, or made in memory only: only the primary writes it) and its listener.
+  // A start that turns out not to be the first closes the listener again in its shutdown.
+  let preparing: Promise<LaunchPreparation> | null = null;
+  const prepareLaunch = async (): Promise<LaunchPreparation> => {
     const executable = findChromium(process.env, options.chromiumPath);
     const identityDir = join(options.userDataDir, 'app-origin');
     const keptIdentity = loadAppOriginIdentity(identityDir, APP_BROWSER_HOST);
     const identity = keptIdentity ?? createAppOriginIdentity(APP_BROWSER_HOST);
     // A fresh secret per launch, kept in memory only.
     const secret = randomBytes(32).toString('hex');
-    // The page-storage journal opens while the browser starts; pages reach it only after start.
-    const pageStorageOpened = durablePageStorage?.open() ?? Promise.resolve();
-    pageStorageOpened.catch(() => {});
     server = await startAppOriginServer({
       identity,
       secret,
       handler: () => handler,
       ...(durablePageStorage ? { shellRoute: (path: string) => durablePageStorage.route(path) } : {}),
+      // Its HTTP and TLS side is made while the browser starts (nothing connects before).
+      frontAfter: browserLaunched,
       onError,
     });
+    return { executable, identityDir, identity, identityIsNew: !keptIdentity, secret, server };
+  };
+  const prepared = (): Promise<LaunchPreparation> => {
+    if (!preparing) {
+      preparing = prepareLaunch();
+      // Reported by the start, which awaits it.
+      preparing.catch(() => {});
+    }
+    return preparing;
+  };
+
+  const start = async (): Promise<void> => {
+    // The page-storage journal opens while the browser starts; pages reach it only after start.
+    const pageStorageOpened = durablePageStorage?.open() ?? Promise.resolve();
+    pageStorageOpened.catch(() => {});
+    const { executable, identityDir, identity, identityIsNew, secret, server: listener } = await prepared();
     const profileDir = join(options.userDataDir, 'chromium');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     // With the lock held, a browser still on the profile is a dead host's: it would take this start over.
@@ -147,7 +179,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const args = browserFlags({
       profileDir,
       headless,
-      proxyPort: server.port,
+      proxyPort: listener.port,
       appHost: APP_BROWSER_HOST,
       spkiHash: identity.spkiHash,
       noSandbox: process.getuid?.() === 0,
@@ -158,7 +190,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // The disk catches up while the browser starts: the profile's patch and a new identity are
     // both made again at the next start when a crash lost them.
     setImmediate(() => {
-      if (!keptIdentity) {
+      if (identityIsNew) {
         try {
           saveAppOriginIdentity(identityDir, identity);
         } catch (error) {
@@ -219,6 +251,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const shutdown = async (): Promise<void> => {
     shuttingDown = true;
     for (const signal of signals) process.off(signal, onSignal);
+    // A listener still being opened is closed once it is.
+    await preparing?.catch(() => {});
     if (browser) await browser.close();
     windows?.browserGone();
     if (server) await server.close();
@@ -234,7 +268,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     userDataDir: options.userDataDir,
     clock,
     acquireLock: async () => {
-      const held = await acquireSingleInstance({ userDataDir: options.userDataDir, argv: options.argv ?? process.argv });
+      const lock = acquireSingleInstance({ userDataDir: options.userDataDir, argv: options.argv ?? process.argv });
+      // The lock's file steps and its flock(1) leave Node idle: the launch's preparation runs meanwhile.
+      void prepared();
+      const held = await lock;
       lockHeld = held.primary;
       return held;
     },
@@ -271,6 +308,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     secureStorage,
     power,
     os,
+    whenBrowserLaunched: () => browserLaunched,
     browserPid: () => browser?.pid ?? null,
     appOriginPort: () => server?.port ?? null,
     get downloads() {

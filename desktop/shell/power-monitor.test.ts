@@ -153,4 +153,22 @@ test('the sleep signal watcher: PrepareForSleep(false) is a resume, and one wake
     ['wake', false],
     ['wake', true],
   ]);
+
+  // A line that comes in two pieces is one line; one past the size limit is skipped whole, even
+  // with the signal in its tail (the next signal is the end marker).
+  read.length = 0;
+  time.run(60_000);
+  const split = new Promise<void>((r) => (onRead = r));
+  await writer.write('/org/freedesktop/login1: org.freedesktop.login1.Manager.Prepare');
+  await new Promise((r) => setTimeout(r, 20));
+  await writer.write('ForSleep (false,)\n');
+  await split;
+  time.run(60_000);
+  await writer.write(`${'x'.repeat(200 * 1024)} .PrepareForSleep (false,)\n`);
+  await signal(true);
+  assert.deepEqual(read, [
+    ['wake', true],
+    ['sleep', false],
+  ]);
+  assert.equal(resumes, 4);
 });

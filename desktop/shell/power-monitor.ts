@@ -4,7 +4,6 @@
 // the machine sleeps and the wall clock does not, so a wall step far beyond the monotonic one
 // means we slept. When both see one wake-up, it is reported once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 
 export interface PowerMonitor {
   /** Calls cb on every resume; returns the unsubscribe function. */
@@ -49,6 +48,8 @@ export const LOGIND_MONITOR = {
 };
 
 const PREPARE_FOR_SLEEP = /\.PrepareForSleep \((true|false)\b/;
+/** A watcher's line longer than this is no signal of logind's: it is skipped, not kept. */
+const MAX_WATCHER_LINE = 64 * 1024;
 
 export function createPowerMonitor(options: PowerMonitorOptions = {}): PowerMonitor {
   const clock = options.clock ?? systemPowerClock;
@@ -117,9 +118,24 @@ export function createPowerMonitor(options: PowerMonitorOptions = {}): PowerMoni
     child.on('exit', gone);
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = PREPARE_FOR_SLEEP.exec(line);
-      if (match) onSleepSignal(match[1] === 'true');
+    // Split by hand: readline would be loaded at every start for these few lines.
+    let pending = '';
+    let overlong = false;
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) {
+        const skip = overlong || line.length > MAX_WATCHER_LINE;
+        overlong = false;
+        if (skip) continue;
+        const match = PREPARE_FOR_SLEEP.exec(line);
+        if (match) onSleepSignal(match[1] === 'true');
+      }
+      if (pending.length > MAX_WATCHER_LINE) {
+        pending = '';
+        overlong = true;
+      }
     });
     // gdbus does not watch its parent; end it with us.
     process.on('exit', killWatcher);
