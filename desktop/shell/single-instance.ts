@@ -40,6 +40,8 @@ export interface SingleInstanceOptions {
    */
   runtimeDir?: string | null;
   tmpDir?: string;
+  /** Called once, as soon as the lock's helper runs: its wait leaves this process idle for other work. */
+  whileLocking?: () => void;
 }
 
 // sun_path holds 108 bytes with its terminating NUL; Node cuts longer paths without a word.
@@ -58,8 +60,13 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
 
   const deadline = Date.now() + timeoutMs;
   let delay = 20;
+  let whileLocking = options.whileLocking;
+  const helperStarted = (): void => {
+    whileLocking?.();
+    whileLocking = undefined;
+  };
   for (;;) {
-    const lock = await tryLock(lockPath);
+    const lock = await tryLock(lockPath, helperStarted);
     if (lock) return becomePrimary(lock, handOverPath);
     if (await handOver(handOverPath, options.argv, Math.max(500, deadline - Date.now()))) return { primary: false };
     // The holder has not opened its hand-over socket yet, or it just died: try the lock again.
@@ -79,7 +86,7 @@ const FLOCK_HELD = 75;
  * has no flock(2), so flock(1) locks the file description it inherits on fd 3: the lock belongs
  * to that description, which this process keeps open after the helper has ended.
  */
-async function tryLock(path: string): Promise<FileHandle | null> {
+async function tryLock(path: string, helperStarted: () => void): Promise<FileHandle | null> {
   const file = await open(path, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, 0o600);
   try {
     const info = await file.stat();
@@ -90,6 +97,7 @@ async function tryLock(path: string): Promise<FileHandle | null> {
       });
       helper.once('error', reject);
       helper.once('exit', (exitCode) => resolvePromise(exitCode));
+      helperStarted();
     });
     if (code === 0) return file;
     if (code !== FLOCK_HELD) throw new Error(`flock could not lock ${path} (exit ${code})`);
