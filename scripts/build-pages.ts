@@ -1,9 +1,9 @@
 // Builds the page: each public/ module becomes one classic script publishing its global
 // `Vnl<Module>` (its named exports); every other file is copied. The scripts index.html loads are
-// then joined, in its order, into one page script, and the built index.html loads that one
-// instead (one request instead of one per module; each module still publishes its global). Its
-// style sheets are written into it, in their places: none is a request of its own that the page
-// script waits behind at every start.
+// then joined, in its order, into a few page scripts of about equal size, and the built index.html
+// loads those instead (a few requests instead of one per module; each module still publishes its
+// global). Its style sheets are written into it, in their places: none is a request of its own
+// that the page script waits behind at every start.
 // Output: dist/public/.
 import { build, transform } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,12 @@ import { basename, dirname, join } from 'node:path';
 import { findFiles } from './find-files.ts';
 import { pageGlobalName } from './page-global-name.ts';
 
+/** The page scripts: page-bundle-1.js and on, run in that order. */
 export const PAGE_BUNDLE = 'page-bundle.js';
+// Chromium compiles each script off the page's thread as its bytes arrive, one script per worker,
+// and runs it only once compiled: the whole page as one script (about 680 KB) waited about 19 ms
+// after its last byte for its compile; in three parts the compiles run side by side.
+const PAGE_SCRIPT_PARTS = 3;
 /** Scripts the page loads apart, when it needs them: minified like the page script. */
 const LOADED_APART = ['i18n/dictionaries.js'];
 const SCRIPT_TAG = /^[ \t]*<script src="(\/[^"]+\.js)"><\/script>[ \t]*\n/gm;
@@ -67,9 +72,9 @@ function inlineStyleSheets(out: string): void {
 }
 
 /**
- * One page script from the module scripts of index.html, in their order; index.html then loads it.
- * It is minified without renaming (each module's global keeps its name): less for the page to
- * fetch and parse at every start.
+ * The page scripts from the module scripts of index.html, in their order; index.html then loads
+ * them. They are minified without renaming (each module's global keeps its name): less for the
+ * page to fetch and parse at every start.
  */
 async function joinPageScripts(out: string): Promise<void> {
   const indexFile = join(out, 'index.html');
@@ -77,16 +82,35 @@ async function joinPageScripts(out: string): Promise<void> {
   const sources = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]!);
   if (sources.length === 0) return;
   // Each module is an IIFE assigning its `var Vnl<Module>`; a newline and a semicolon keep them apart.
-  const joined = sources.map((src) => `${readFileSync(join(out, src.slice(1)), 'utf8').trimEnd()}\n;\n`).join('');
-  writeFileSync(join(out, PAGE_BUNDLE), await minified(joined));
+  const texts = sources.map((src) => `${readFileSync(join(out, src.slice(1)), 'utf8').trimEnd()}\n;\n`);
+  const names: string[] = [];
+  for (const [i, part] of splitInOrder(texts, PAGE_SCRIPT_PARTS).entries()) {
+    const name = PAGE_BUNDLE.replace(/\.js$/, `-${i + 1}.js`);
+    writeFileSync(join(out, name), await minified(part.join('')));
+    names.push(name);
+  }
   for (const file of LOADED_APART) writeFileSync(join(out, file), await minified(readFileSync(join(out, file), 'utf8')));
   let first = true;
   const rewritten = html.replace(SCRIPT_TAG, () => {
     if (!first) return '';
     first = false;
-    return `<script src="/${PAGE_BUNDLE}"></script>\n`;
+    return names.map((name) => `<script src="/${name}"></script>\n`).join('');
   });
   writeFileSync(indexFile, rewritten);
+}
+
+/** `texts` in order, cut between items into at most `parts` runs of about equal length. */
+export function splitInOrder(texts: string[], parts: number): string[][] {
+  const total = texts.reduce((sum, text) => sum + text.length, 0);
+  const runs: string[][] = [[]];
+  let before = 0;
+  for (const text of texts) {
+    // A new run starts with the text whose middle lies past the share of the runs so far.
+    if (runs.length < parts && runs[runs.length - 1]!.length > 0 && before + text.length / 2 > (total / parts) * runs.length) runs.push([]);
+    runs[runs.length - 1]!.push(text);
+    before += text.length;
+  }
+  return runs;
 }
 
 async function minified(source: string): Promise<string> {
