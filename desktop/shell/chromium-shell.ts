@@ -269,10 +269,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     userDataDir: options.userDataDir,
     clock,
     acquireLock: async () => {
-      const lock = acquireSingleInstance({ userDataDir: options.userDataDir, argv: options.argv ?? process.argv });
-      // The lock's file steps and its flock(1) leave Node idle: the launch's preparation runs meanwhile.
-      void prepared();
-      const held = await lock;
+      const held = await acquireSingleInstance({
+        userDataDir: options.userDataDir,
+        argv: options.argv ?? process.argv,
+        // flock(1) leaves Node idle while it runs: the launch's preparation runs meanwhile.
+        whileLocking: () => void prepared(),
+      });
       lockHeld = held.primary;
       return held;
     },

@@ -37,7 +37,8 @@ export interface PowerMonitorOptions {
 
 const systemPowerClock: PowerClock = {
   now: () => Date.now(),
-  monotonic: () => performance.now(),
+  // The same monotonic clock as performance.now(), without loading perf_hooks at start.
+  monotonic: () => Number(process.hrtime.bigint()) / 1e6,
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };

@@ -203,9 +203,10 @@ export interface SecretServiceKeyringOptions {
  * Service alone, and a value found anywhere else is deleted and reported as a failure.
  */
 export function createSecretServiceKeyring(options: SecretServiceKeyringOptions = {}): KeyringBackend {
-  const modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
+  // Found at the first use: the lookup reads package files, not on the way to the browser's launch.
+  let modulePath: string | undefined;
   const run = (request: Record<string, string>, signal: AbortSignal) =>
-    runKeyringChild({ module: modulePath, ...request }, options.env ?? process.env, signal);
+    runKeyringChild({ module: (modulePath ??= createRequire(import.meta.url).resolve('@napi-rs/keyring')), ...request }, options.env ?? process.env, signal);
   return {
     async probe(service, account, signal) {
       await run({ op: 'probe', service, account, value: randomBytes(16).toString('hex') }, signal);

@@ -107,3 +107,16 @@ test('the user-data folder is made owner-only; a non-socket at the socket path i
   await rm(join(other, 'single-instance.sock'));
   await (await primaryOf({ userDataDir: other, argv: [] })).release();
 });
+
+test('the lock starts its helper within the call and says so once, for the first start and for one that hands over', async (t) => {
+  const userDataDir = join(await tempRoot(t), 'ud');
+  const calls: string[] = [];
+  const taking = acquireSingleInstance({ userDataDir, argv: [], whileLocking: () => calls.push('first') });
+  // Before the caller's next step: the caller's own work then runs while the helper does.
+  assert.deepEqual(calls, ['first']);
+  const first = (await taking) as Primary;
+  assert.equal(first.primary, true);
+  t.after(() => first.release());
+  assert.deepEqual(await acquireSingleInstance({ userDataDir, argv: ['x'], whileLocking: () => calls.push('second') }), { primary: false });
+  assert.deepEqual(calls, ['first', 'second']);
+});

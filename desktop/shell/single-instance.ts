@@ -5,8 +5,8 @@
 // socket in the same private folder and then gives up.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { chmod, lstat, mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { chmodSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -40,6 +40,8 @@ export interface SingleInstanceOptions {
    */
   runtimeDir?: string | null;
   tmpDir?: string;
+  /** Called once, as soon as the lock's helper runs: its wait leaves this process idle for other work. */
+  whileLocking?: () => void;
 }
 
 // sun_path holds 108 bytes with its terminating NUL; Node cuts longer paths without a word.
@@ -50,18 +52,35 @@ const ACK = 'ok\n';
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<SingleInstance> {
   const userDataDir = resolve(options.userDataDir);
   const timeoutMs = options.handOverTimeoutMs ?? 5000;
-  await ensurePrivateDir(userDataDir);
+  // Synchronous up to flock(1)'s start: a few calls on a private folder, and the helper runs sooner.
+  ensurePrivateDir(userDataDir);
   const uid = process.getuid?.() ?? 0;
   const digest = createHash('sha256').update(`${uid}\0${userDataDir}`).digest('hex').slice(0, 32);
-  const handOverPath = await handOverSocketPath(userDataDir, digest, uid, options);
   const lockPath = join(userDataDir, SINGLE_INSTANCE_LOCK_FILE);
+  let whileLocking = options.whileLocking;
+  const helperStarted = (): void => {
+    whileLocking?.();
+    whileLocking = undefined;
+  };
 
   const deadline = Date.now() + timeoutMs;
   let delay = 20;
+  let handOverPath: Promise<string> | null = null;
   for (;;) {
-    const lock = await tryLock(lockPath);
-    if (lock) return becomePrimary(lock, handOverPath);
-    if (await handOver(handOverPath, options.argv, Math.max(500, deadline - Date.now()))) return { primary: false };
+    const locking = tryLock(lockPath, helperStarted);
+    // Found while the helper runs.
+    handOverPath ??= handOverSocketPath(userDataDir, digest, uid, options);
+    handOverPath.catch(() => {});
+    const lock = await locking;
+    let path: string;
+    try {
+      path = await handOverPath;
+    } catch (error) {
+      if (lock !== null) closeSync(lock);
+      throw error;
+    }
+    if (lock !== null) return becomePrimary(lock, path);
+    if (await handOver(path, options.argv, Math.max(500, deadline - Date.now()))) return { primary: false };
     // The holder has not opened its hand-over socket yet, or it just died: try the lock again.
     if (Date.now() >= deadline) {
       throw new SingleInstanceError(`another Vornalee holds the lock of ${userDataDir} but does not answer; end it or wait, then start again`);
@@ -77,37 +96,51 @@ const FLOCK_HELD = 75;
 /**
  * Locks the file without waiting, or answers null when another open of it holds the lock. Node
  * has no flock(2), so flock(1) locks the file description it inherits on fd 3: the lock belongs
- * to that description, which this process keeps open after the helper has ended.
+ * to that description, which this process keeps open after the helper has ended. The file is
+ * opened and the helper started synchronously.
  */
-async function tryLock(path: string): Promise<FileHandle | null> {
-  const file = await open(path, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, 0o600);
+function tryLock(path: string, helperStarted: () => void): Promise<number | null> {
+  let fd: number;
   try {
-    const info = await file.stat();
-    if (!info.isFile()) throw new Error(`${path} is not a lock file`);
-    const code = await new Promise<number | null>((resolvePromise, reject) => {
+    fd = openSync(path, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, 0o600);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const failed = (error: unknown): Promise<never> => {
+    closeSync(fd);
+    return Promise.reject(error);
+  };
+  try {
+    if (!fstatSync(fd).isFile()) return failed(new Error(`${path} is not a lock file`));
+    const code = new Promise<number | null>((resolvePromise, reject) => {
       const helper = spawn('flock', ['--nonblock', '--conflict-exit-code', String(FLOCK_HELD), '3'], {
-        stdio: ['ignore', 'ignore', 'ignore', file.fd],
+        stdio: ['ignore', 'ignore', 'ignore', fd],
       });
       helper.once('error', reject);
       helper.once('exit', (exitCode) => resolvePromise(exitCode));
     });
-    if (code === 0) return file;
-    if (code !== FLOCK_HELD) throw new Error(`flock could not lock ${path} (exit ${code})`);
+    helperStarted();
+    return code.then(
+      (exitCode) => {
+        if (exitCode === 0) return fd;
+        closeSync(fd);
+        if (exitCode !== FLOCK_HELD) throw new Error(`flock could not lock ${path} (exit ${exitCode})`);
+        return null;
+      },
+      (error: unknown) => failed(error),
+    );
   } catch (error) {
-    await file.close();
-    throw error;
+    return failed(error);
   }
-  await file.close();
-  return null;
 }
 
-async function becomePrimary(lock: FileHandle, handOverPath: string): Promise<SingleInstance> {
+async function becomePrimary(lock: number, handOverPath: string): Promise<SingleInstance> {
   let server: Server;
   try {
     await removeStaleSocket(handOverPath);
     server = await listenHandOver(handOverPath);
   } catch (error) {
-    await lock.close();
+    closeSync(lock);
     throw error;
   }
 
@@ -151,7 +184,7 @@ async function becomePrimary(lock: FileHandle, handOverPath: string): Promise<Si
       released = true;
       await new Promise<void>((r) => server.close(() => r()));
       await unlink(handOverPath).catch(() => undefined);
-      await lock.close();
+      closeSync(lock);
     },
   };
 }
@@ -217,15 +250,15 @@ async function removeStaleSocket(path: string): Promise<void> {
 }
 
 /** Creates the folder owner-only, or closes an existing one of ours to others; refuses one of another user. */
-async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const info = await stat(dir);
+function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = statSync(dir);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
     throw new SingleInstanceError(`${dir} is not a folder of this user; the client cannot keep its data there`);
   }
   // The hand-over socket trusts whoever can reach it, so only this user may.
-  if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 async function handOverSocketPath(
