@@ -221,12 +221,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   };
 
   const start = async (): Promise<void> => {
+    const profileDir = join(options.userDataDir, 'chromium');
+    // A profile this start makes holds no page storage yet.
+    const freshProfile = mkdirSync(profileDir, { recursive: true, mode: 0o700 }) !== undefined;
     // The page-storage journal opens while the browser starts; pages reach it only after start.
-    const pageStorageOpened = durablePageStorage?.open() ?? Promise.resolve();
+    const pageStorageOpened = durablePageStorage?.open({ freshProfile }) ?? Promise.resolve();
     pageStorageOpened.catch(() => {});
     const { executable, identityDir, identity, identityIsNew, secret, server: listener } = await prepared();
-    const profileDir = join(options.userDataDir, 'chromium');
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     // With the lock held, a browser still on the profile is a dead host's: it would take this start over.
     if (lockHeld) await endOrphanedBrowser({ profileDir });
     // A clean exit state (a killed browser would offer to restore), no placements, no Translate or password saving.

@@ -23,8 +23,11 @@ export interface DurablePageStorageOptions {
 }
 
 export interface DurablePageStorage {
-  /** Reads the journal; before the browser starts. */
-  open(): Promise<void>;
+  /**
+   * Reads the journal; before the browser starts. With `freshProfile` (the browser's profile was
+   * made by this start, so its page storage is empty) the host takes page storage over at once.
+   */
+  open(options?: { freshProfile?: boolean }): Promise<void>;
   /** The app-origin handler of a request path (with its query), or null when the path is not this route's. */
   route(path: string): AppOriginHandler | null;
   /** The bridge host with the page script put in front of every window's bridge script. */
@@ -47,13 +50,17 @@ export function createDurablePageStorage(options: DurablePageStorageOptions): Du
     });
   let handler: AppOriginHandler | null = null;
   return {
-    async open() {
+    async open(openOptions) {
       if (store) return;
-      store = await openDurablePageStore({
+      const opened = await openDurablePageStore({
         file: options.file,
         onError: options.onError,
         ...(options.compactAtBytes ? { compactAtBytes: options.compactAtBytes } : {}),
       });
+      // Nothing to take over: written now, while the browser starts, the page's first start asks
+      // for the host's copy alone, which the host answers without a write of its own.
+      if (openOptions?.freshProfile && opened.adoptionPending()) await opened.adopt(new Map());
+      store = opened;
       handler = createDurablePageStorageRoute(store, keys, options.onError);
     },
     route(path) {
