@@ -15,7 +15,7 @@ import { createOsIntegration } from './os-integration.ts';
 import { acquireSingleInstance } from './single-instance.ts';
 import { createAppLifecycle } from './app-lifecycle.ts';
 import { createAppOriginIdentity, loadAppOriginIdentity, saveAppOriginIdentity, type AppOriginIdentity } from './app-origin-cert.ts';
-import { LAUNCH_COOKIE, startAppOriginServer, type AppOriginServer } from './app-origin-server.ts';
+import { LAUNCH_COOKIE, startAppOriginServer, type AppOriginServer, type AppOriginServerOptions } from './app-origin-server.ts';
 import { APP_BROWSER_HOST, APP_BROWSER_ORIGIN, APP_HOST_ORIGIN, APP_HOST_URL, isAppUrl, toBrowserUrl, toHostUrl } from './app-origin-urls.ts';
 import { browserFlags, hasDisplay } from './browser-flags.ts';
 import { findChromium, launchBrowser, PROFILE_IN_USE_EXIT_CODE, type BrowserProcess } from './browser-process.ts';
@@ -87,6 +87,75 @@ interface LaunchPreparation {
   server: AppOriginServer;
 }
 
+/**
+ * What the launch needs and the lock does not guard: the executable, the app origin's identity
+ * (read, or made in memory only: only the primary writes it), the launch secret and the listener.
+ */
+async function prepareLaunch(
+  options: ChromiumShellOptions,
+  origin: Pick<AppOriginServerOptions, 'handler' | 'shellRoute' | 'frontAfter' | 'onError'>,
+): Promise<LaunchPreparation> {
+  const executable = findChromium(process.env, options.chromiumPath);
+  const identityDir = join(options.userDataDir, 'app-origin');
+  const keptIdentity = loadAppOriginIdentity(identityDir, APP_BROWSER_HOST);
+  const identity = keptIdentity ?? createAppOriginIdentity(APP_BROWSER_HOST);
+  // A fresh secret per launch, kept in memory only.
+  const secret = randomBytes(32).toString('hex');
+  // Its HTTP and TLS side is made while the browser starts (nothing connects before).
+  const server = await startAppOriginServer({ identity, secret, ...origin });
+  return { executable, identityDir, identity, identityIsNew: !keptIdentity, secret, server };
+}
+
+/**
+ * Before any page can ask the app origin for anything the launch cookie is in place, and every
+ * permission of every origin is refused, whatever names this browser knows (granting an empty list
+ * overrides each permission type the browser has with "denied"): every navigation waits for both.
+ */
+function prepareBrowserSession(cdp: BrowserProcess['cdp'], secret: string): Promise<unknown> {
+  const ready = Promise.all([
+    cdp.send('Storage.setCookies', {
+      cookies: [{ name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' }],
+    }),
+    cdp.send('Browser.grantPermissions', { permissions: [] }),
+  ]);
+  ready.catch(() => {});
+  return ready;
+}
+
+/**
+ * The disk catches up while the browser starts: the profile's patch and a new identity are both
+ * made again at the next start when a crash lost them.
+ */
+function catchUpOnDisk(
+  newIdentity: { identityDir: string; identity: AppOriginIdentity } | null,
+  profileOnDisk: () => Promise<void>,
+  onError: (error: unknown) => void,
+): void {
+  if (newIdentity) {
+    try {
+      saveAppOriginIdentity(newIdentity.identityDir, newIdentity.identity);
+    } catch (error) {
+      onError(error);
+    }
+  }
+  profileOnDisk().catch(onError);
+}
+
+/** A DevTools session of a test's own on a page target, beside the host's. */
+async function debugSession(cdp: BrowserProcess['cdp'], targetId: string): Promise<CdpSession & { detach(): Promise<void> }> {
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = cdp.session(sessionId);
+  return {
+    id: session.id,
+    send: session.send.bind(session),
+    on: session.on.bind(session),
+    async detach() {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      cdp.dropSession(sessionId);
+    },
+  };
+}
+
 const systemClock: ShellClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -134,31 +203,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const onSignal = (): void => app.quit();
 
-  // What the launch needs and the lock does not guard, made while the lock is taken: the app
-  // origin's identity (read, or made in memory only: only the primary writes it) and its listener.
-  // A start that turns out not to be the first closes the listener again in its shutdown.
+  // Made while the lock is taken; a start that turns out not to be the first closes the listener
+  // again in its shutdown.
   let preparing: Promise<LaunchPreparation> | null = null;
-  const prepareLaunch = async (): Promise<LaunchPreparation> => {
-    const executable = findChromium(process.env, options.chromiumPath);
-    const identityDir = join(options.userDataDir, 'app-origin');
-    const keptIdentity = loadAppOriginIdentity(identityDir, APP_BROWSER_HOST);
-    const identity = keptIdentity ?? createAppOriginIdentity(APP_BROWSER_HOST);
-    // A fresh secret per launch, kept in memory only.
-    const secret = randomBytes(32).toString('hex');
-    server = await startAppOriginServer({
-      identity,
-      secret,
-      handler: () => handler,
-      ...(durablePageStorage ? { shellRoute: (path: string) => durablePageStorage.route(path) } : {}),
-      // Its HTTP and TLS side is made while the browser starts (nothing connects before).
-      frontAfter: browserLaunched,
-      onError,
-    });
-    return { executable, identityDir, identity, identityIsNew: !keptIdentity, secret, server };
-  };
   const prepared = (): Promise<LaunchPreparation> => {
     if (!preparing) {
-      preparing = prepareLaunch();
+      preparing = prepareLaunch(options, {
+        handler: () => handler,
+        shellRoute: durablePageStorage ? (path) => durablePageStorage.route(path) : undefined,
+        frontAfter: browserLaunched,
+        onError,
+      }).then((made) => ((server = made.server), made));
       // Reported by the start, which awaits it.
       preparing.catch(() => {});
     }
@@ -188,18 +243,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const launched = launchBrowser({ executable, args, ...(options.browserEnv ? { env: options.browserEnv } : {}) });
     browser = launched;
     markBrowserLaunched();
-    // The disk catches up while the browser starts: the profile's patch and a new identity are
-    // both made again at the next start when a crash lost them.
-    setImmediate(() => {
-      if (identityIsNew) {
-        try {
-          saveAppOriginIdentity(identityDir, identity);
-        } catch (error) {
-          onError(error);
-        }
-      }
-      profileOnDisk().catch(onError);
-    });
+    setImmediate(() => catchUpOnDisk(identityIsNew ? { identityDir, identity } : null, profileOnDisk, onError));
     const failed = launched.exited.then((exit) => {
       const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? 'its profile is in use by another browser' : `exit ${exit.code ?? exit.signal}`;
       throw new Error(`Chromium stopped during start-up (${why}): ${launched.stderrTail().slice(-2000)}`);
@@ -207,17 +251,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const cdp = launched.cdp;
     // The HTTP client loads while the browser starts; a failure shows at the first fetch.
     ownNetwork?.load().catch(() => {});
-    // Before any page can ask the app origin for anything the launch cookie is in place, and
-    // every permission of every origin is refused, whatever names this browser knows (granting an
-    // empty list overrides each permission type the browser has with "denied"): every navigation
-    // waits for both, while the first window is already being made.
-    const beforePages = Promise.all([
-      cdp.send('Storage.setCookies', {
-        cookies: [{ name: LAUNCH_COOKIE, value: secret, url: `${APP_BROWSER_ORIGIN}/`, path: '/', secure: true, httpOnly: true, sameSite: 'Strict' }],
-      }),
-      cdp.send('Browser.grantPermissions', { permissions: [] }),
-    ]);
-    beforePages.catch(() => {});
+    // Navigations wait for it, while the first window is already being made.
+    const beforePages = prepareBrowserSession(cdp, secret);
     downloads = createDownloads({ cdp, folder: os.downloadFolder(), onError });
     windows = createWindowManager({
       cdp,
@@ -320,18 +355,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     async attachDebugSession(window) {
       const targetId = windows?.targetIdOf(window) ?? null;
       if (!browser || !targetId) throw new Error('no such window');
-      const cdp = browser.cdp;
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = cdp.session(sessionId);
-      return {
-        id: session.id,
-        send: session.send.bind(session),
-        on: session.on.bind(session),
-        async detach() {
-          await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-          cdp.dropSession(sessionId);
-        },
-      };
+      return debugSession(browser.cdp, targetId);
     },
     async pageTargets() {
       if (!browser || browser.hasExited()) return [];
