@@ -34,7 +34,7 @@ export interface NetworkSessionsOptions {
 }
 
 export interface LoadableNetworkSessions extends NetworkSessions {
-  /** Loads the HTTP client now rather than at the first fetch. */
+  /** Loads the HTTP client (and Node's root certificates) now rather than at the first fetch. */
   load(): Promise<void>;
 }
 
@@ -78,6 +78,11 @@ export function createNetworkSessions(options: NetworkSessionsOptions = {}): Loa
   return {
     async load() {
       await loadClient();
+      // The first secure context parses Node's root certificates (about 20 ms of the thread), and
+      // later ones reuse them: made here, the page's first request to an https service does not
+      // wait for them.
+      const { createSecureContext } = await import('node:tls');
+      createSecureContext();
     },
 
     async fetch(partition, url, init = {}) {
