@@ -11,7 +11,7 @@
 // memory of the host and of Chromium's process tree once started. VNL_BENCH_COMPARE_HOST names
 // another build's dist/host/main.js, started in the same rounds (a before/after comparison).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from './lib/report.ts';
@@ -33,6 +33,7 @@ const EXTRA_ROUNDS = Math.min(3, MIN_ROUNDS);
 const compareHost = process.env.VNL_BENCH_COMPARE_HOST ?? '';
 /** Variables of the bench's own shell that no row inherits. */
 const LEFT_OUT = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'];
+const SYSTEM_ROOTS = '/etc/ssl/certs/ca-certificates.crt';
 const service = await startTestService({});
 const loadAtStart = loadavg()[0]!;
 
@@ -106,6 +107,15 @@ const prebuilt = (main: string) => (home: string) => timeToLine([process.execPat
 // Installed once; each start runs on a fresh user-data folder, as the other rows do.
 const installed = await preparePackage();
 installed.install();
+// The installed client trusts the test feed's own certificate. The harness's NODE_EXTRA_CA_CERTS
+// makes Node parse its whole bundled root store at every start, about 30 ms that a seller's
+// client (its service has a publicly trusted certificate) never pays there: this row's client
+// reads the system's roots and the feed's certificate from OpenSSL's file at its first secure
+// context instead, as a seller's reads its bundled roots.
+const { NODE_EXTRA_CA_CERTS: feedCa, ...installedEnv } = installed.env;
+const trustedRoots = join(installed.home, '..', 'trusted-roots.pem');
+writeFileSync(trustedRoots, [SYSTEM_ROOTS, feedCa].filter((file): file is string => Boolean(file) && existsSync(file!)).map((file) => readFileSync(file)).join('\n'));
+const installedRowEnv: NodeJS.ProcessEnv = { ...installedEnv, NODE_OPTIONS: '--use-openssl-ca', SSL_CERT_FILE: trustedRoots };
 const floorRow: Row = {
   name: 'Node + Chromium to a blank page (floor)',
   start: (home) => timeToLine([process.execPath, '-e', FLOOR, findChromium(process.env), join(home, 'profile')], rowEnv, 'blank page loaded'),
@@ -116,7 +126,7 @@ const goalRows: Row[] = [
   {
     name: 'installed build (launcher)',
     start: (home) =>
-      timeToLine([installed.layout.launcher], { ...installed.env, VNL_CHROMIUM: findChromium(process.env), XDG_CONFIG_HOME: home }, 'main page loaded', installed.home),
+      timeToLine([installed.layout.launcher], { ...installedRowEnv, VNL_CHROMIUM: findChromium(process.env), XDG_CONFIG_HOME: home }, 'main page loaded', installed.home),
   },
 ];
 const compareRows: Row[] = compareHost ? [{ name: `compared build (${compareHost})`, start: prebuilt(compareHost) }] : [];
