@@ -59,6 +59,15 @@ const MAX_DATA_URL_CHARS = 2 * 1024 * 1024 - 1024;
 const CLOSE_TIMEOUT_MS = 10_000;
 const INITIAL_TAB_TIMEOUT_MS = 15_000;
 
+// A window's document navigations pass the host: their requests (will-navigate, a print window's
+// refusals) and their responses (the exact code of a failed load).
+const NAVIGATION_INTERCEPTION: Protocol.Fetch.EnableRequest = {
+  patterns: [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
+
 interface ContextInfo {
   uniqueId: string;
   frameId: string;
@@ -87,6 +96,8 @@ interface WindowRecord {
   markCrashed(status: string, errorCode: number): void;
   markDestroyed(): void;
   deliver(contextUniqueId: string | null, expression: string): Promise<boolean>;
+  /** Turns the navigation interception on (once). */
+  intercept(): Promise<void>;
 }
 
 function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
@@ -191,12 +202,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       await Promise.all([
         s.send('Page.enable'),
         s.send('Runtime.enable'),
-        s.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ],
-        }),
+        // A print window is intercepted from the start; the others once their first document has loaded.
+        role === 'print' ? record.intercept() : Promise.resolve(),
         emulateFocus ? s.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
         bridged ? s.send('Runtime.addBinding', { name: bridge.bindingName }) : Promise.resolve(),
         bridged
@@ -233,6 +240,11 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     let currentLoaderId = '';
     let errorPage = false;
     let navigatedSinceAttach = false;
+    // Off until the window's first document has loaded: that document is the one the host loads,
+    // and while the interception is on, every request of the page waits on the browser's thread
+    // (about 20 ms of each start's main page).
+    let interception: Promise<void> | null = null;
+    const intercept = (): Promise<void> => (interception ??= session.send('Fetch.enable', NAVIGATION_INTERCEPTION).then(() => {}));
     // The URL of a navigation we started, so its request is not offered to 'will-navigate'.
     let ownNavigation: string | null = null;
     let navigateInFlight: Promise<unknown> | null = null;
@@ -299,16 +311,29 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     session.on('Page.frameDetached', ({ frameId }) => {
       frames.delete(frameId);
     });
-    session.on('Page.loadEventFired', () => {
-      if (!navigatedSinceAttach || errorPage) return;
-      loadedLoaders.push(currentLoaderId);
+    const settleLoad = (loaderId: string): void => {
+      loadedLoaders.push(loaderId);
       if (loadedLoaders.length > 8) loadedLoaders.shift();
       for (const waiter of [...waiters]) {
-        if (waiter.loaderId !== currentLoaderId) continue;
+        if (waiter.loaderId !== loaderId) continue;
         waiters.delete(waiter);
         waiter.resolve();
       }
       events.emit('loaded');
+    };
+    session.on('Page.loadEventFired', () => {
+      if (!navigatedSinceAttach || errorPage) return;
+      const loaderId = currentLoaderId;
+      if (interception) return settleLoad(loaderId);
+      // A window is reported loaded only once its navigations are intercepted.
+      intercept().then(
+        () => settleLoad(loaderId),
+        (error: unknown) => {
+          if (destroyed) return;
+          options.onError(error);
+          failWaiters(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
     session.on('Page.windowOpen', ({ url }) => {
       events.emit('new-window-refused', { url: toHostUrl(url) });
@@ -385,7 +410,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       alive();
       await options.navigationGate;
       alive();
-      ownNavigation = browserUrl;
+      // Without the interception yet, no request of it is offered to anyone.
+      ownNavigation = interception ? browserUrl : null;
       const call = session.send('Page.navigate', { url: browserUrl });
       navigateInFlight = call;
       let result: Protocol.Page.NavigateResponse;
@@ -509,6 +535,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         failWaiters(new Error('the page crashed'));
         events.emit('crashed', { reason: status, exitCode: errorCode });
       },
+      intercept,
       markDestroyed() {
         if (destroyed) return;
         destroyed = true;
