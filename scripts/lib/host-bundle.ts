@@ -33,6 +33,13 @@ const common = {
   metafile: true,
 } satisfies BuildOptions;
 
+/**
+ * Modules that may be in both halves: each is its own copy there, so none may keep state, and no
+ * instance of a class of theirs may cross between the halves (HostError: the start throws its
+ * own to the entry; the services check only their own). A module new to both halves fails the build.
+ */
+const IN_BOTH_HALVES = new Set(['desktop/host-error.ts', 'desktop/app/user-data.ts', 'desktop/app/dev-overrides-loopback.ts', 'desktop/nickname/nickname-gate.ts']);
+
 /** Builds the host into `outDir`; returns its input files, relative to `root`. */
 export async function buildHostBundle(root: string, outDir: string, buildData: BuildData): Promise<string[]> {
   rmSync(outDir, { recursive: true, force: true });
@@ -76,9 +83,12 @@ export async function buildHostBundle(root: string, outDir: string, buildData: B
     plugins: [toLateChunks],
     absWorkingDir: root,
   });
+  const lateInputs = new Set(Object.keys(late.metafile.inputs));
+  const inBoth = Object.keys(entry.metafile.inputs).filter((file) => lateInputs.has(file) && !file.startsWith('node_modules/') && !IN_BOTH_HALVES.has(file));
+  if (inBoth.length > 0) throw new Error(`the host's two halves would each have their own copy of ${inBoth.join(', ')}`);
   // The entry is CommonJS whatever the package above says; the chunks say they are ES modules.
   writeFileSync(join(outDir, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
   writeFileSync(join(outDir, 'validation-build.json'), `${JSON.stringify(buildData, null, 2)}\n`);
-  const inputs = new Set([...Object.keys(late.metafile.inputs), ...Object.keys(entry.metafile.inputs)]);
+  const inputs = new Set([...lateInputs, ...Object.keys(entry.metafile.inputs)]);
   return [...inputs].filter((file) => !file.startsWith('node_modules/'));
 }
