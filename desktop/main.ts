@@ -92,9 +92,8 @@ function realpathOrSelf(path: string): string {
   }
 }
 
-// Started through a symlink (an installed version), the entry's argument is not the real path.
-const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === realpathOrSelf(process.argv[1]);
-if (isEntry) {
+/** Runs the host as the process's entry. */
+async function runEntry(): Promise<void> {
   try {
     const host = await startHost({ env: process.env, argv: process.argv });
     host.ready.catch((error: unknown) => {
@@ -108,3 +107,7 @@ if (isEntry) {
     process.exit(1);
   }
 }
+
+// Started through a symlink (an installed version), the entry's argument is not the real path.
+const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === realpathOrSelf(process.argv[1]);
+if (isEntry) void runEntry();
