@@ -101,7 +101,11 @@ interface Row {
 const rowEnv: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !LEFT_OUT.includes(name)));
 const secrets = process.env.DBUS_SESSION_BUS_ADDRESS ? null : await startSecretService({ ownProcessGroup: true });
 const sessionBus = secrets ? { DBUS_SESSION_BUS_ADDRESS: secrets.env.DBUS_SESSION_BUS_ADDRESS } : {};
-const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...rowEnv, ...sessionBus, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: home });
+// Each start gets a fresh user-data folder (its XDG_CONFIG_HOME), in a home folder that stays,
+// as a seller's does and as the floor's and the installed row's do: Chromium makes its folders in
+// a new home at its first start, about 10 ms that only this row paid when each start had its own.
+const clientHome = mkdtempSync(join(tmpdir(), 'vnl-bench-home-'));
+const clientEnv = (home: string): NodeJS.ProcessEnv => ({ ...rowEnv, ...sessionBus, VNL_DEV_API_ORIGIN: service.origin, XDG_CONFIG_HOME: home, HOME: clientHome });
 // As `npm start` runs it: the prebuilt host with the host's Node flags.
 const prebuilt = (main: string) => (home: string) => timeToLine([process.execPath, ...HOST_NODE_FLAGS, main], clientEnv(home), 'main page loaded');
 // Installed once; each start runs on a fresh user-data folder, as the other rows do.
@@ -145,7 +149,7 @@ const extraRows: Row[] = [
   },
 ];
 
-const homes: string[] = [];
+const homes: string[] = [clientHome];
 const figures = new Map<string, number[]>();
 const hostRss: number[] = [];
 const browserPss: number[] = [];
