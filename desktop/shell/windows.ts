@@ -104,6 +104,55 @@ function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   return details.exception?.description ?? details.exception?.value?.toString() ?? details.text;
 }
 
+/** What a window does to its browser window: only the main window is shown, sized or brought forward. */
+function frameMethods(input: {
+  cdp: CdpConnection;
+  session: CdpSession;
+  targetId: string;
+  role: WindowRole;
+  alive(): void;
+  evaluate<T>(expression: string): Promise<T>;
+}): Pick<ShellWindow, 'show' | 'hide' | 'focus' | 'restore' | 'setSize'> {
+  const { cdp, session, targetId, role, alive, evaluate } = input;
+  const browserWindowId = async (): Promise<number> => (await cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
+  return {
+    async show() {
+      alive();
+      if (role !== 'main') throw new Error('hidden windows are never shown');
+      const windowId = await browserWindowId();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Page.bringToFront');
+    },
+    async hide() {
+      alive();
+      if (role !== 'main') return;
+      // CDP cannot unmap a window; minimising is the nearest.
+      const windowId = await browserWindowId();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    },
+    async focus() {
+      alive();
+      if (role !== 'main') return;
+      await session.send('Page.bringToFront');
+    },
+    async restore() {
+      alive();
+      if (role !== 'main') return;
+      const windowId = await browserWindowId();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    },
+    async setSize(width, height) {
+      alive();
+      if (role !== 'main') throw new Error('only the main window has a size of its own');
+      const windowId = await browserWindowId();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // Bounds are the outer frame's; the frame's share is read off the page and added back.
+      const frame = await evaluate<{ w: number; h: number }>('({ w: outerWidth - innerWidth, h: outerHeight - innerHeight })');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.w, height: height + frame.h } });
+    },
+  };
+}
+
 export function createWindowManager(options: WindowManagerOptions): WindowManager {
   const { cdp, headless, bridge } = options;
   const records = new Map<string, WindowRecord>(); // by target id
@@ -437,8 +486,6 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       return result.result.value as T;
     };
 
-    const browserWindowId = async (): Promise<number> => (await cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
-
     const window: ShellWindow = {
       id,
       role,
@@ -448,40 +495,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       url: () => toHostUrl(currentUrl),
       isDestroyed: () => destroyed,
       isCrashed: () => crashed,
-      async show() {
-        alive();
-        if (role !== 'main') throw new Error('hidden windows are never shown');
-        const windowId = await browserWindowId();
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await session.send('Page.bringToFront');
-      },
-      async hide() {
-        alive();
-        if (role !== 'main') return;
-        // CDP cannot unmap a window; minimising is the nearest.
-        const windowId = await browserWindowId();
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      },
-      async focus() {
-        alive();
-        if (role !== 'main') return;
-        await session.send('Page.bringToFront');
-      },
-      async restore() {
-        alive();
-        if (role !== 'main') return;
-        const windowId = await browserWindowId();
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      },
-      async setSize(width, height) {
-        alive();
-        if (role !== 'main') throw new Error('only the main window has a size of its own');
-        const windowId = await browserWindowId();
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        // Bounds are the outer frame's; the frame's share is read off the page and added back.
-        const frame = await evaluate<{ w: number; h: number }>('({ w: outerWidth - innerWidth, h: outerHeight - innerHeight })');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.w, height: height + frame.h } });
-      },
+      ...frameMethods({ cdp, session, targetId, role, alive, evaluate }),
       loadUrl: (url) => navigate(toBrowserUrl(url), url),
       async loadHtml(html) {
         const dataUrl = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
